@@ -1,8 +1,23 @@
+import { AppRegistry } from 'react-native';
 import { registerRootComponent } from 'expo';
 
-import App from './App';
+import { config, APP_NAME } from './src/app/config';
+import { createRootComponent } from './src/app/RootComponent';
+import { system } from './src/platform/system';
+import { startAnalytics } from './src/services/analytics';
+import { createAppStore } from './src/state/store';
 
-// registerRootComponent calls AppRegistry.registerComponent('main', () => App);
-// It also ensures that whether you load the app in Expo Go or in a native build,
-// the environment is set up appropriately
-registerRootComponent(App);
+// Launch order: analytics, the store (with its synchronous read of the saved settings), then the root
+// component. The launch screen stays up until the first screen hides it.
+system.preventLaunchScreenAutoHide();
+startAnalytics();
+const store = createAppStore();
+
+if (config.e2eHooks) {
+  (globalThis as { __verdaxo?: unknown }).__verdaxo = { store };
+}
+
+const RootComponent = createRootComponent(store);
+// Registered under the app's name; Expo's entry also registers it as "main" and mounts it on the web.
+AppRegistry.registerComponent(APP_NAME, () => RootComponent);
+registerRootComponent(RootComponent);

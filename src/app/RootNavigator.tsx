@@ -1,0 +1,64 @@
+import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
+
+import GenerateDialogue from '../pages/GenerateDialogue';
+import ImageVariation from '../pages/ImageVariation';
+import ImageViewer from '../pages/ImageViewer';
+import Onboarding from '../pages/Onboarding';
+import Results from '../pages/Results';
+import TextMode from '../components/Root/Body/TextMode';
+import App from './App';
+import {
+  GENERATE_DIALOGUE,
+  HOME,
+  IMAGE_VARIATION,
+  ONBOARDING,
+  RESULTS,
+  TEXTMODE,
+  VIEWER,
+  type RootStackParamList,
+} from './routes';
+import { withGestureRoot } from './withGestureRoot';
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+// Screens are shown and removed at once: the only transitions are the screens' own entrances.
+export const cardGroupOptions: StackNavigationOptions = {
+  presentation: 'card',
+  headerShown: false,
+  gestureEnabled: false,
+  cardOverlayEnabled: true,
+  animation: 'none',
+};
+
+// Laid over the screen below, which shows through wherever the modal draws nothing.
+export const transparentModalGroupOptions: StackNavigationOptions = {
+  ...cardGroupOptions,
+  presentation: 'transparentModal',
+  cardStyle: { backgroundColor: 'transparent' },
+};
+
+const HomeScreen = withGestureRoot(App);
+const OnboardingScreen = withGestureRoot(Onboarding);
+const ImageVariationScreen = withGestureRoot(ImageVariation);
+const ResultsScreen = withGestureRoot(Results);
+const GenerateDialogueScreen = withGestureRoot(GenerateDialogue);
+const ViewerScreen = withGestureRoot(ImageViewer);
+const TextModeScreen = withGestureRoot(TextMode);
+
+export default function RootNavigator() {
+  return (
+    <Stack.Navigator initialRouteName={HOME}>
+      <Stack.Group screenOptions={cardGroupOptions}>
+        <Stack.Screen name={HOME} component={HomeScreen} />
+        <Stack.Screen name={ONBOARDING} component={OnboardingScreen} />
+        <Stack.Screen name={IMAGE_VARIATION} component={ImageVariationScreen} />
+        <Stack.Screen name={RESULTS} component={ResultsScreen} />
+      </Stack.Group>
+      <Stack.Group screenOptions={transparentModalGroupOptions}>
+        <Stack.Screen name={GENERATE_DIALOGUE} component={GenerateDialogueScreen} />
+        <Stack.Screen name={VIEWER} component={ViewerScreen} />
+        <Stack.Screen name={TEXTMODE} component={TextModeScreen} />
+      </Stack.Group>
+    </Stack.Navigator>
+  );
+}

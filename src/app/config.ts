@@ -1,0 +1,34 @@
+// Build settings, read once. Expo inlines EXPO_PUBLIC_* variables at build time, so each one must be
+// referenced literally here.
+
+export type WebPermissionAnswer = 'granted' | 'denied' | 'blocked';
+
+function webPermissionAnswer(value: string | undefined): WebPermissionAnswer {
+  return value === 'denied' || value === 'blocked' ? value : 'granted';
+}
+
+function withoutTrailingSlash(value: string): string {
+  return value.replace(/\/+$/, '');
+}
+
+export const config = {
+  /** Scheme, host and port of the prediction service. */
+  predictionOrigin: withoutTrailingSlash(process.env.EXPO_PUBLIC_PREDICTION_ORIGIN || 'http://127.0.0.1:8180'),
+  /** Shown in the "Something went wrong" dialog. */
+  supportEmail: process.env.EXPO_PUBLIC_SUPPORT_EMAIL || 'support@verdaxo.example',
+  /** Without a key the native analytics agent is not started. */
+  analyticsApiKey: process.env.EXPO_PUBLIC_ANALYTICS_API_KEY || undefined,
+  /** Optional endpoint that receives the web build's analytics events as beacons. */
+  analyticsBeaconUrl: process.env.EXPO_PUBLIC_ANALYTICS_BEACON_URL || undefined,
+  /** A LibreTranslate-compatible server for the web build's translation. */
+  translationUrl: process.env.EXPO_PUBLIC_TRANSLATION_URL ? withoutTrailingSlash(process.env.EXPO_PUBLIC_TRANSLATION_URL) : undefined,
+  /** What the web build's permission layer answers. */
+  webPermission: webPermissionAnswer(process.env.EXPO_PUBLIC_WEB_PERMISSION),
+  /** Exposes the store to browser tests and benchmarks. */
+  e2eHooks: process.env.EXPO_PUBLIC_E2E_HOOKS === '1',
+} as const;
+
+export const APP_NAME = 'Verdaxo';
+
+/** Must match android.package and ios.bundleIdentifier in app.json (a test keeps them together). */
+export const PACKAGE_ID = 'com.verdaxo.app';

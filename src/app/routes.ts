@@ -1,0 +1,37 @@
+import type { ArtStyle } from '../catalogue/types';
+
+export const HOME = 'Home';
+export const ONBOARDING = 'Onboarding';
+export const IMAGE_VARIATION = 'ImageVariation';
+export const RESULTS = 'Results';
+export const GENERATE_DIALOGUE = 'GenerateDialogue';
+export const VIEWER = 'Viewer';
+export const TEXTMODE = 'TextMode';
+// Reserved names: no screen is registered under them.
+export const RESTORATION = 'Restoration';
+export const IMAGE_EDITOR = 'ImageEditor';
+export const VIDEO_EDITING = 'VideoEditing';
+
+/** The tap point, in window coordinates, that a screen grows out of. */
+export interface TapPoint {
+  x: number;
+  y: number;
+}
+
+export type RootStackParamList = {
+  [HOME]: undefined;
+  [ONBOARDING]: undefined;
+  [IMAGE_VARIATION]: undefined;
+  [RESULTS]: { textMode: boolean };
+  [GENERATE_DIALOGUE]: { meta: TapPoint; textMode?: boolean; item?: ArtStyle };
+  [VIEWER]: undefined;
+  [TEXTMODE]: { item: ArtStyle; meta: TapPoint };
+};
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}

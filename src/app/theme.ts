@@ -1,0 +1,27 @@
+import { MD2LightTheme, type MD2Theme } from 'react-native-paper';
+
+export const DISPLAY_FONT = 'Jellee';
+
+// The kit's default font set, the same on every platform, with the display font as its medium entry.
+const fonts: MD2Theme['fonts'] = {
+  ...MD2LightTheme.fonts,
+  medium: { fontFamily: DISPLAY_FONT, fontWeight: 'normal' },
+};
+
+export const theme: MD2Theme = {
+  ...MD2LightTheme,
+  fonts,
+  colors: {
+    ...MD2LightTheme.colors,
+    primary: '#000000',
+    accent: '#ffffff',
+    text: '#ffffff',
+    background: '#424242',
+    surface: '#424242',
+    placeholder: '#757575',
+    disabled: '#BDBDBD',
+    onSurface: '#ff9800',
+    notification: '#26A69A',
+    error: '#ff4757',
+  },
+};

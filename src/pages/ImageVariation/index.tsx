@@ -1,0 +1,5 @@
+import EmptyScreen from '../../components/EmptyScreen';
+
+export default function ImageVariation() {
+  return <EmptyScreen testID="screen.imageVariation" />;
+}

@@ -1,0 +1,13 @@
+export type AppStore = 'playStore' | 'appStore';
+
+/** The app store's version lookup, the link opener and the in-app review. */
+export interface AppInfo {
+  /** The version of the running app, as text. */
+  currentVersion(): string;
+  /** The latest version of this app in the given store, as text. */
+  latestVersion(store: AppStore): Promise<string>;
+  canOpenLink(url: string): Promise<boolean>;
+  openLink(url: string): Promise<void>;
+  reviewIsAvailable(): Promise<boolean>;
+  requestReview(): Promise<void>;
+}

@@ -1,0 +1,14 @@
+/** The app's cache directory: where generated pictures are written as files. */
+export interface CacheFiles {
+  /** The cache directory as a plain path, without a trailing slash. */
+  readonly directory: string;
+  /**
+   * Writes the decoded bytes of `base64` to `path` (a path inside `directory`) and resolves with the
+   * text that an image view shows for that file. Rejects when the write fails.
+   */
+  writeBase64(path: string, base64: string): Promise<string>;
+  /** The text an image view shows for `path`, used when the write could not be confirmed. */
+  locationOf(path: string): string;
+  /** Reads a picture file, given the text an image view shows for it, as standard base64. */
+  readBase64(location: string): Promise<string>;
+}

@@ -1,0 +1,43 @@
+import { APP_NAME } from '../app/config';
+import { permissionService, type PermissionKind, type PermissionStatus } from '../platform/permissions';
+import { logAnalyticsEvent } from './analytics';
+import {
+  ANALYTICS_EVENT_REQUESTED_GALLERY_PERMISSION,
+  ANALYTICS_EVENT_REQUESTED_GALLERY_PERMISSION_ACCEPTED,
+  ANALYTICS_EVENT_REQUESTED_GALLERY_PERMISSION_REJECTED,
+} from './analyticsEvents';
+import { SnackService } from './SnackService';
+
+export const BLOCKED_PERMISSION_MESSAGE = `You have already denied this app permission. To give this app permission go to:\nSettings > Apps > ${APP_NAME} > Permissions.`;
+
+/** Granted is true; blocked (refused for good) tells the user where to turn it on; the rest is false. */
+function judge(status: PermissionStatus): boolean {
+  if (status === 'granted') return true;
+  if (status === 'blocked') SnackService.showErrorMessage(BLOCKED_PERMISSION_MESSAGE);
+  return false;
+}
+
+async function isGranted(kind: PermissionKind): Promise<boolean> {
+  return (await permissionService.check(kind)) === 'granted';
+}
+
+export function checkStoragePermission(): Promise<boolean> {
+  return isGranted('storage');
+}
+
+export async function requestStoragePermissions(): Promise<boolean> {
+  logAnalyticsEvent(ANALYTICS_EVENT_REQUESTED_GALLERY_PERMISSION);
+  const granted = judge(await permissionService.request('storage'));
+  logAnalyticsEvent(granted ? ANALYTICS_EVENT_REQUESTED_GALLERY_PERMISSION_ACCEPTED : ANALYTICS_EVENT_REQUESTED_GALLERY_PERMISSION_REJECTED);
+  return granted;
+}
+
+export async function requestCameraPermissions(): Promise<boolean> {
+  return judge(await permissionService.request('camera'));
+}
+
+export async function hasPermissions(): Promise<{ cameraPermissionGranted: boolean; storagePermissionGranted: boolean }> {
+  const cameraPermissionGranted = await isGranted('camera');
+  const storagePermissionGranted = await isGranted('storage');
+  return { cameraPermissionGranted, storagePermissionGranted };
+}
