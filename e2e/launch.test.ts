@@ -1,0 +1,63 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { useApp } from './harness';
+
+const app = useApp();
+
+// How react-native-mmkv keeps the default instance's keys in localStorage on the web.
+const ONBOARDING_KEY = 'mmkv.default\\ONBOARDING';
+const SETTINGS_KEY = 'mmkv.default\\settings';
+const NO_ONBOARDING_LINE = 'onboarding not found :(';
+
+interface E2EWindow {
+  __verdaxo?: { store: { getState(): { settings: Record<string, unknown> }; dispatch(action: unknown): unknown } };
+}
+
+test('a first launch logs the missing onboarding flag and opens the tour', async () => {
+  const page = await app.openApp();
+  await app.waitForConsoleLine(NO_ONBOARDING_LINE);
+  await page.getByTestId('screen.onboarding').waitFor({ state: 'visible' });
+  await app.screenshot('launch-first');
+});
+
+test('a launch with the onboarding flag stored as true stays on the home screen', async () => {
+  const page = await app.openApp({ storage: { [ONBOARDING_KEY]: 'true' } });
+  await page.getByTestId('screen.home').waitFor({ state: 'visible' });
+  // The check runs in the home screen's first effects; give it time to (wrongly) open the tour.
+  await page.waitForTimeout(1000);
+  assert.equal(await page.getByTestId('screen.onboarding').count(), 0, 'the tour opened although the flag is set');
+  assert.ok(
+    !app.consoleLines.some((line) => line.text.includes(NO_ONBOARDING_LINE)),
+    `"${NO_ONBOARDING_LINE}" was logged although the flag is set`,
+  );
+  assert.equal(await page.evaluate((key) => localStorage.getItem(key), ONBOARDING_KEY), 'true');
+  await app.screenshot('launch-onboarded');
+});
+
+test('the settings slice written in one page load is read back in the next', async () => {
+  const page = await app.openApp({ storage: { [ONBOARDING_KEY]: 'true' } });
+  await page.waitForFunction(() => Boolean((window as E2EWindow).__verdaxo?.store));
+  const before = await page.evaluate(() => (window as E2EWindow).__verdaxo!.store.getState().settings);
+  // Values the initial state cannot hold, so reading them back proves they came from storage.
+  assert.notEqual(before.variationStrength, 0.61);
+  assert.ok(Array.isArray(before.history) && !before.history.includes('a red bicycle'));
+
+  await page.evaluate(() => {
+    const { store } = (window as E2EWindow).__verdaxo!;
+    store.dispatch({ type: 'settings/setVariationStrength', payload: 0.61 });
+    store.dispatch({ type: 'settings/addToHistory', payload: 'a red bicycle' });
+  });
+  const stored = await page.evaluate((key) => localStorage.getItem(key), SETTINGS_KEY);
+  assert.ok(stored, `localStorage holds no ${SETTINGS_KEY} entry after the dispatches`);
+  // How the map is encoded is the store's business; both values must be in it.
+  assert.match(stored, /0\.61/);
+  assert.match(stored, /a red bicycle/);
+
+  await page.reload({ waitUntil: 'load' });
+  await page.waitForFunction(() => Boolean((window as E2EWindow).__verdaxo?.store));
+  const after = await page.evaluate(() => (window as E2EWindow).__verdaxo!.store.getState().settings);
+  assert.equal(after.variationStrength, 0.61);
+  assert.equal((after.history as string[])[0], 'a red bicycle');
+  assert.deepEqual(after, { ...before, variationStrength: 0.61, history: ['a red bicycle', ...(before.history as string[])] });
+});

@@ -1,0 +1,216 @@
+/**
+ * The pieces the browser tests and the cold-start benchmark stand on: the exported web build (cached per
+ * set of build variables and state of the sources), the real prediction service on a free port, and a
+ * phone-sized browser context.
+ */
+import { createHash } from 'node:crypto';
+import { existsSync, promises as fs, readdirSync, statSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+
+import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
+
+import { logFile, runToEnd, spawnTracked, stopProcess, Tail } from './processes';
+
+export const REPO_ROOT = resolve(__dirname, '..');
+export const ARTIFACTS_DIR = join(REPO_ROOT, 'e2e', 'artifacts');
+
+/** A phone of ordinary size, with touch: what the app is laid out for. */
+export const PHONE_CONTEXT: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+  serviceWorkers: 'block',
+};
+
+export function newPhoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ ...PHONE_CONTEXT, ...options });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The web build
+
+/** Files and folders whose change changes the exported build. */
+const BUILD_INPUTS = [
+  'index.ts',
+  'index.js',
+  'App.tsx',
+  'app.json',
+  'app.config.ts',
+  'app.config.js',
+  'babel.config.js',
+  'metro.config.js',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'src',
+  'public',
+];
+
+function collectStats(path: string, into: string[]): void {
+  let stat;
+  try {
+    stat = statSync(path);
+  } catch {
+    return;
+  }
+  if (stat.isDirectory()) {
+    for (const name of readdirSync(path).sort()) collectStats(join(path, name), into);
+  } else {
+    into.push(`${relative(REPO_ROOT, path)}:${stat.size}:${stat.mtimeMs}`);
+  }
+}
+
+/** A cheap fingerprint of the sources: sizes and modification times, not contents. */
+export function sourceFingerprint(): string {
+  const lines: string[] = [];
+  for (const input of BUILD_INPUTS) collectStats(join(REPO_ROOT, input), lines);
+  return createHash('sha256').update(lines.join('\n')).digest('hex');
+}
+
+/** The EXPO_PUBLIC_* variables a build gets: those of this process, overridden by `env`. */
+export function buildVariables(env: Record<string, string> = {}): Record<string, string> {
+  const variables: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (key.startsWith('EXPO_PUBLIC_') && value !== undefined) variables[key] = value;
+  }
+  for (const [key, value] of Object.entries(env)) {
+    if (!key.startsWith('EXPO_PUBLIC_')) throw new Error(`Build variables must start with EXPO_PUBLIC_: ${key}`);
+    variables[key] = value;
+  }
+  return variables;
+}
+
+export function buildKey(variables: Record<string, string>, fingerprint = sourceFingerprint()): string {
+  const sorted = Object.keys(variables)
+    .sort()
+    .map((key) => [key, variables[key]]);
+  return createHash('sha256')
+    .update(JSON.stringify({ sorted, fingerprint }))
+    .digest('hex')
+    .slice(0, 16);
+}
+
+const COMPLETE_MARK = '.export-complete';
+
+/**
+ * Exports the web build with these EXPO_PUBLIC_* variables into e2e/artifacts/build-<hash>, or returns the
+ * folder of an earlier export with the same variables and sources. The export goes to a scratch folder
+ * first, so a failed or interrupted export is never taken for a finished one.
+ */
+export async function exportWebBuild(
+  env: Record<string, string> = {},
+  options: { log?: (line: string) => void } = {},
+): Promise<string> {
+  const variables = buildVariables(env);
+  const dir = join(ARTIFACTS_DIR, `build-${buildKey(variables)}`);
+  if (existsSync(join(dir, COMPLETE_MARK))) return dir;
+
+  const scratch = `${dir}.tmp-${process.pid}`;
+  await fs.rm(scratch, { recursive: true, force: true });
+  await fs.mkdir(ARTIFACTS_DIR, { recursive: true });
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, CI: '1', ...variables };
+  options.log?.(`Exporting the web build into ${relative(REPO_ROOT, dir)} ...`);
+  const started = Date.now();
+  await runToEnd(join(REPO_ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', scratch], {
+    cwd: REPO_ROOT,
+    env: childEnv,
+    logPath: `${scratch}.log`,
+    label: 'expo export --platform web',
+  });
+  await fs.writeFile(join(scratch, COMPLETE_MARK), JSON.stringify(variables, null, 2));
+  await fs.rm(dir, { recursive: true, force: true });
+  await fs.rename(scratch, dir);
+  await fs.rm(`${scratch}.log`, { force: true });
+  options.log?.(`Exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return dir;
+}
+
+/** Removes all but the `keep` newest cached builds (and leftovers of interrupted exports). */
+export async function pruneBuilds(keep = 4): Promise<void> {
+  if (!existsSync(ARTIFACTS_DIR)) return;
+  const entries = readdirSync(ARTIFACTS_DIR)
+    .filter((name) => name.startsWith('build-'))
+    .map((name) => ({ name, mtime: statSync(join(ARTIFACTS_DIR, name)).mtimeMs }));
+  const finished = entries
+    .filter((entry) => !entry.name.includes('.tmp-'))
+    .sort((a, b) => b.mtime - a.mtime);
+  const doomed = [...finished.slice(keep), ...entries.filter((entry) => entry.name.includes('.tmp-'))];
+  await Promise.all(doomed.map((entry) => fs.rm(join(ARTIFACTS_DIR, entry.name), { recursive: true, force: true })));
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The prediction service
+
+export interface RunningService {
+  url: string;
+  logPath: string;
+  close: () => Promise<void>;
+}
+
+const LISTENING = /Prediction service listening on (\S+)/;
+
+/**
+ * Starts the real prediction service on a free port (plus any of its own flags) and resolves once it
+ * says where it listens. Its output goes to a log file under e2e/artifacts.
+ */
+export async function startPredictionService(
+  args: string[] = [],
+  options: { timeoutMs?: number } = {},
+): Promise<RunningService> {
+  const tsx = join(REPO_ROOT, 'server', 'node_modules', '.bin', 'tsx');
+  const main = join(REPO_ROOT, 'server', 'src', 'main.ts');
+  if (!existsSync(main)) throw new Error(`The prediction service is missing: ${relative(REPO_ROOT, main)} does not exist.`);
+  if (!existsSync(tsx)) {
+    throw new Error('The prediction service is not installed: run `npm ci` in the repository (it installs server/ too).');
+  }
+  const logPath = join(ARTIFACTS_DIR, 'logs', `service-${process.pid}-${Date.now()}.log`);
+  const log = logFile(logPath);
+  const child = spawnTracked(tsx, [main, '--port', '0', ...args], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: process.env,
+  });
+  const tail = new Tail();
+  const timeoutMs = options.timeoutMs ?? 60_000;
+
+  let onEarlyExit: (code: number | null, signal: NodeJS.Signals | null) => void = () => undefined;
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    let buffered = '';
+    onEarlyExit = (code, signal) => fail(`exited with ${signal ?? `status ${code}`} before listening`);
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      void stopProcess(child).finally(() => reject(new Error(`The prediction service ${why}:\n${tail}`)));
+    };
+    const timer = setTimeout(() => fail(`did not report its address within ${timeoutMs} ms`), timeoutMs);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      tail.push(chunk);
+      log.write(chunk);
+      buffered += chunk.toString();
+      const match = LISTENING.exec(buffered);
+      if (match) {
+        clearTimeout(timer);
+        buffered = '';
+        resolveUrl(match[1]);
+      } else {
+        buffered = buffered.slice(-1000);
+      }
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      tail.push(chunk);
+      log.write(chunk);
+    });
+    child.once('error', (error) => fail(`could not start (${error.message})`));
+    child.once('exit', onEarlyExit);
+  }).finally(() => child.off('exit', onEarlyExit));
+
+  return {
+    url,
+    logPath,
+    close: async () => {
+      await stopProcess(child);
+      log.end();
+    },
+  };
+}
