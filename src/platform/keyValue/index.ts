@@ -4,9 +4,13 @@ import type { KeyValueStore } from './types';
 
 export type { KeyValueStore } from './types';
 
+let defaultStore: KeyValueStore | undefined;
+
+/** The platform's default store, opened on first use; every caller gets the same one. */
 export function openDefaultStore(): KeyValueStore {
+  if (defaultStore) return defaultStore;
   const mmkv = createMMKV();
-  return {
+  defaultStore = {
     getBoolean: (key) => mmkv.getBoolean(key),
     getNumber: (key) => mmkv.getNumber(key),
     getString: (key) => mmkv.getString(key),
@@ -15,4 +19,5 @@ export function openDefaultStore(): KeyValueStore {
       mmkv.remove(key);
     },
   } satisfies KeyValueStore;
+  return defaultStore;
 }

@@ -1,0 +1,54 @@
+// Every native-module stand-in for the tests, in one place. Only what lies outside the app is
+// replaced; our own store, services and run are always the real ones.
+import 'react-native-gesture-handler/jestSetup';
+
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+
+jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
+
+jest.mock('react-native-background-actions', () => {
+  let running = false;
+  return {
+    __esModule: true,
+    default: {
+      start: jest.fn(async (task: (parameters: unknown) => Promise<void>, options: { parameters?: unknown }) => {
+        running = true;
+        void task(options.parameters);
+      }),
+      stop: jest.fn(async () => {
+        running = false;
+      }),
+      isRunning: jest.fn(() => running),
+    },
+  };
+});
+
+jest.mock('react-native-flurry-sdk', () => {
+  const Builder = jest.fn().mockImplementation(function (this: Record<string, unknown>) {
+    this.withCrashReporting = jest.fn(() => this);
+    this.withLogEnabled = jest.fn(() => this);
+    this.withLogLevel = jest.fn(() => this);
+    this.build = jest.fn();
+  });
+  return {
+    __esModule: true,
+    default: {
+      Builder,
+      LogLevel: { VERBOSE: 2, DEBUG: 3, INFO: 4, WARN: 5, ERROR: 6, ASSERT: 7 },
+      Event: { APP_ACTIVATED: 21 },
+      setReportLocation: jest.fn(),
+      logStandardEvent: jest.fn(),
+      logEvent: jest.fn(),
+    },
+  };
+});
+
+jest.mock('react-native-version-check', () => ({
+  __esModule: true,
+  default: { getCurrentVersion: jest.fn(() => '1.0.0'), getLatestVersion: jest.fn(async () => '1.0.0') },
+}));
+
+// MMKV keeps an in-memory store under Jest; only its native bridge needs a stand-in.
+jest.mock('react-native-nitro-modules', () => ({
+  NitroModules: { createHybridObject: jest.fn(() => ({})) },
+}));
