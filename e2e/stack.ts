@@ -110,7 +110,12 @@ export async function exportWebBuild(
   const scratch = `${dir}.tmp-${process.pid}`;
   await fs.rm(scratch, { recursive: true, force: true });
   await fs.mkdir(ARTIFACTS_DIR, { recursive: true });
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, CI: '1', ...variables };
+  // Metro's transform cache does not know the variables that Babel inlines, so an export after one with
+  // other values would ship the old ones. Each set of variables gets a cache of its own (Metro keeps it
+  // under the temporary folder); no .env file may add variables the key does not know of.
+  const metroTemp = join(ARTIFACTS_DIR, 'metro', buildKey(variables, 'any sources'));
+  await fs.mkdir(metroTemp, { recursive: true });
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_DOTENV: '1', TMPDIR: metroTemp, ...variables };
   options.log?.(`Exporting the web build into ${relative(REPO_ROOT, dir)} ...`);
   const started = Date.now();
   await runToEnd(join(REPO_ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', scratch], {
@@ -127,9 +132,16 @@ export async function exportWebBuild(
   return dir;
 }
 
-/** Removes all but the `keep` newest cached builds (and leftovers of interrupted exports). */
+/** Removes all but the `keep` newest cached builds and Metro caches (and leftovers of interrupted exports). */
 export async function pruneBuilds(keep = 4): Promise<void> {
   if (!existsSync(ARTIFACTS_DIR)) return;
+  const metroDir = join(ARTIFACTS_DIR, 'metro');
+  if (existsSync(metroDir)) {
+    const caches = readdirSync(metroDir)
+      .map((name) => ({ name, mtime: statSync(join(metroDir, name)).mtimeMs }))
+      .sort((a, b) => b.mtime - a.mtime);
+    await Promise.all(caches.slice(keep).map((entry) => fs.rm(join(metroDir, entry.name), { recursive: true, force: true })));
+  }
   const entries = readdirSync(ARTIFACTS_DIR)
     .filter((name) => name.startsWith('build-'))
     .map((name) => ({ name, mtime: statSync(join(ARTIFACTS_DIR, name)).mtimeMs }));

@@ -1,0 +1,118 @@
+/**
+ * `npm start`: exports the web build into dist/, starts the prediction service and serves the build on
+ * http://127.0.0.1:8080 (the PORT setting changes the port). Ctrl-C stops both.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { serveWeb } from './serve-web';
+
+const ROOT = resolve(__dirname, '..');
+const SERVICE_LINE = /Prediction service listening on (\S+)/;
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return 8080;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a whole number from 0 to 65535, not "${raw}".`);
+  return port;
+}
+
+function stopGroup(child: ChildProcess | undefined): void {
+  if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    child.kill('SIGTERM');
+  }
+}
+
+/** Starts the service in its own process group (npm and tsx sit between us and it) and waits for its line. */
+function startService(): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolveService, reject) => {
+    const child = spawn('npm', ['--prefix', 'server', 'run', 'start'], {
+      cwd: ROOT,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let seen = '';
+    let url: string | undefined;
+    child.stdout!.on('data', (chunk: Buffer) => {
+      process.stdout.write(chunk);
+      if (url) return;
+      seen = (seen + chunk.toString()).slice(-2000);
+      const match = SERVICE_LINE.exec(seen);
+      if (match) {
+        url = match[1];
+        resolveService({ child, url });
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (!url) reject(new Error(`the prediction service exited with ${signal ?? `status ${code}`} before listening`));
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const port = parsePort(process.env.PORT);
+
+  console.log('Exporting the web build into dist/ ...');
+  const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (exported.status !== 0) fail('The web export failed; see the messages above.');
+
+  let service: ChildProcess | undefined;
+  let serviceUrl: string | undefined;
+  let stopping = false;
+  if (existsSync(join(ROOT, 'server', 'package.json'))) {
+    try {
+      ({ child: service, url: serviceUrl } = await startService());
+    } catch (error) {
+      fail(`Could not start the prediction service: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    service.once('exit', (code, signal) => {
+      if (stopping) return;
+      console.error(`The prediction service stopped (${signal ?? `status ${code}`}); stopping.`);
+      process.exit(1);
+    });
+    const expected = process.env.EXPO_PUBLIC_PREDICTION_ORIGIN || 'http://127.0.0.1:8180';
+    if (new URL(serviceUrl!).origin !== new URL(expected).origin) {
+      console.warn(`Warning: the build talks to ${expected}, but the prediction service listens on ${serviceUrl}.`);
+    }
+  } else {
+    console.log('Note: server/ is not there, so the prediction service is not started; generating pictures will fail.');
+  }
+
+  let web;
+  try {
+    web = await serveWeb({ dir: join(ROOT, 'dist'), host: '127.0.0.1', port });
+  } catch (error) {
+    stopGroup(service);
+    fail(`Could not serve the web build on 127.0.0.1:${port}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  console.log(`Web build served on ${web.url}`);
+  console.log('');
+  console.log(`  Open ${web.url} in a browser${serviceUrl ? ` (prediction service: ${serviceUrl})` : ''}.`);
+  console.log('  Press Ctrl-C to stop.');
+
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    stopGroup(service);
+    void web.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  process.once('exit', () => stopGroup(service));
+}
+
+main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
