@@ -1,0 +1,40 @@
+// Command line of the stand-in prediction service: flags and VERDAXO_SERVICE_* variables, see --help.
+import { helpText, parseOptions, UsageError } from './options.ts';
+
+async function main(): Promise<void> {
+  let options;
+  try {
+    options = parseOptions(process.argv.slice(2));
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  if (!options) {
+    process.stdout.write(`${helpText()}\n`);
+    return;
+  }
+  // Every rendering thread encodes through libuv's shared pool; give it room for all of them at once. This
+  // must happen before anything touches that pool, hence the late import.
+  process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, options.slots + 2));
+  const { startService } = await import('./service.ts');
+  const service = await startService(options);
+  process.stdout.write(`Prediction service listening on ${service.url}\n`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stderr.write(`${JSON.stringify({ level: 30, time: Date.now(), msg: `${signal} received, closing` })}\n`);
+    service.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+  process.exit(1);
+});

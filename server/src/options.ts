@@ -1,0 +1,158 @@
+import { availableParallelism } from 'node:os';
+
+export interface ServiceOptions {
+  host: string;
+  port: number;
+  /** PEM file paths; HTTPS when both are given. */
+  tlsCert?: string;
+  tlsKey?: string;
+  /** Multiplies every mode's picture size (0.25 to 4). */
+  scale: number;
+  /** Largest source picture, in pixels (width × height), that image variation accepts. */
+  pixelLimit: number;
+  /** Largest request body in bytes. */
+  bodyLimit: number;
+  /** Worker threads that render in parallel. */
+  slots: number;
+  /** Requests that may wait for a slot beyond those being rendered; more are refused with 503. */
+  queue: number;
+  /** Allowed CORS origins; empty means any http(s) origin on localhost or 127.0.0.1. */
+  corsOrigins: string[];
+  /** Answer every prediction with this status instead of rendering. */
+  failStatus?: number;
+  /** Close every prediction's connection without a reply. */
+  dropConnections: boolean;
+  /** Wait this long before answering a prediction. */
+  delayMs: number;
+  logLevel: string;
+}
+
+export function defaultSlots(): number {
+  return Math.max(1, availableParallelism() - 1);
+}
+
+export const DEFAULTS: ServiceOptions = {
+  host: '127.0.0.1',
+  port: 8180,
+  scale: 1,
+  pixelLimit: 16_777_216,
+  bodyLimit: 16 * 1024 * 1024,
+  slots: defaultSlots(),
+  queue: 64,
+  corsOrigins: [],
+  dropConnections: false,
+  delayMs: 0,
+  logLevel: 'info',
+};
+
+interface Flag {
+  name: string;
+  env: string;
+  key: keyof ServiceOptions;
+  kind: 'string' | 'int' | 'number' | 'bool' | 'list' | 'status';
+  help: string;
+}
+
+const FLAGS: Flag[] = [
+  { name: 'host', env: 'HOST', key: 'host', kind: 'string', help: 'address to listen on (default 127.0.0.1)' },
+  { name: 'port', env: 'PORT', key: 'port', kind: 'int', help: 'port to listen on; 0 picks a free one (default 8180)' },
+  { name: 'tls-cert', env: 'TLS_CERT', key: 'tlsCert', kind: 'string', help: 'PEM certificate file; with --tls-key, serve HTTPS' },
+  { name: 'tls-key', env: 'TLS_KEY', key: 'tlsKey', kind: 'string', help: 'PEM private key file' },
+  { name: 'scale', env: 'SCALE', key: 'scale', kind: 'number', help: 'picture size factor, 0.25 to 4 (default 1: square 512x512, portrait 512x768, landscape 768x512)' },
+  { name: 'pixel-limit', env: 'PIXEL_LIMIT', key: 'pixelLimit', kind: 'int', help: 'largest source picture for image variation, in pixels (default 16777216); larger ones get 413' },
+  { name: 'body-limit', env: 'BODY_LIMIT', key: 'bodyLimit', kind: 'int', help: 'largest request body in bytes (default 16777216); larger ones get 413' },
+  { name: 'slots', env: 'SLOTS', key: 'slots', kind: 'int', help: `rendering worker threads (default: cores - 1, here ${defaultSlots()})` },
+  { name: 'queue', env: 'QUEUE', key: 'queue', kind: 'int', help: 'requests that may wait beyond the busy slots (default 64); beyond that 503 at once' },
+  { name: 'cors-origins', env: 'CORS_ORIGINS', key: 'corsOrigins', kind: 'list', help: 'comma-separated allowed origins, or * for any (default: any http(s) origin on localhost or 127.0.0.1)' },
+  { name: 'fail-status', env: 'FAIL_STATUS', key: 'failStatus', kind: 'status', help: 'answer every prediction with this HTTP status (e.g. 503, 513, 500)' },
+  { name: 'drop-connections', env: 'DROP_CONNECTIONS', key: 'dropConnections', kind: 'bool', help: 'close every prediction connection without a reply' },
+  { name: 'delay-ms', env: 'DELAY_MS', key: 'delayMs', kind: 'int', help: 'wait this many milliseconds before answering a prediction (default 0)' },
+  { name: 'log-level', env: 'LOG_LEVEL', key: 'logLevel', kind: 'string', help: 'fatal, error, warn, info, debug, trace or silent (default info; debug also logs whole prompts)' },
+];
+
+export const ENV_PREFIX = 'VERDAXO_SERVICE_';
+
+export function helpText(): string {
+  const lines = [
+    'Verdaxo prediction service (stand-in): draws pictures for the app over its prediction protocol.',
+    '',
+    'Usage: npm run service -- [flags]      (or: npm --prefix server run start -- [flags])',
+    '',
+    'Flags (each also read from the environment variable beside it; a flag wins over the variable):',
+  ];
+  for (const f of FLAGS) {
+    const left = `  --${f.name}${f.kind === 'bool' ? '' : ' VALUE'}`;
+    lines.push(`${left.padEnd(26)} ${ENV_PREFIX}${f.env}`);
+    lines.push(`${''.padEnd(28)}${f.help}`);
+  }
+  lines.push('  --help                   show this text');
+  lines.push('');
+  lines.push('Endpoints: POST /predictions/verdaxoPremium, POST /predictions/imageVariationPremium, GET /ping');
+  return lines.join('\n');
+}
+
+export class UsageError extends Error {}
+
+function convert(flag: Flag, raw: string): unknown {
+  switch (flag.kind) {
+    case 'string':
+      if (raw === '') throw new UsageError(`--${flag.name} needs a value`);
+      return raw;
+    case 'int': {
+      if (!/^\d+$/.test(raw)) throw new UsageError(`--${flag.name} must be a whole number, got "${raw}"`);
+      return Number(raw);
+    }
+    case 'number': {
+      const n = Number(raw);
+      if (raw.trim() === '' || !Number.isFinite(n)) throw new UsageError(`--${flag.name} must be a number, got "${raw}"`);
+      return n;
+    }
+    case 'status': {
+      const n = Number(raw);
+      if (!/^\d{3}$/.test(raw) || n < 200 || n > 599) throw new UsageError(`--${flag.name} must be an HTTP status from 200 to 599, got "${raw}"`);
+      return n;
+    }
+    case 'bool':
+      if (/^(1|true|yes|on)$/i.test(raw)) return true;
+      if (/^(0|false|no|off|)$/i.test(raw)) return false;
+      throw new UsageError(`--${flag.name} must be true or false, got "${raw}"`);
+    case 'list':
+      return raw.split(',').map((s) => s.trim()).filter(Boolean);
+  }
+}
+
+/** Reads flags and VERDAXO_SERVICE_* variables; returns null when --help was asked for. */
+export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.env): ServiceOptions | null {
+  const options: Record<string, unknown> = { ...DEFAULTS };
+  for (const flag of FLAGS) {
+    const value = env[ENV_PREFIX + flag.env];
+    if (value !== undefined) options[flag.key] = convert(flag, value);
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--help' || arg === '-h') return null;
+    if (!arg.startsWith('--')) throw new UsageError(`unexpected argument "${arg}" (try --help)`);
+    const [name, inline] = arg.slice(2).split(/=(.*)/s, 2) as [string, string | undefined];
+    const flag = FLAGS.find((f) => f.name === name);
+    if (!flag) throw new UsageError(`unknown flag --${name} (try --help)`);
+    let raw = inline;
+    if (raw === undefined) {
+      if (flag.kind === 'bool' && (argv[i + 1] === undefined || argv[i + 1]!.startsWith('--'))) raw = 'true';
+      else raw = argv[++i];
+    }
+    if (raw === undefined) throw new UsageError(`--${name} needs a value`);
+    options[flag.key] = convert(flag, raw);
+  }
+  return validateOptions(options as unknown as ServiceOptions);
+}
+
+export function validateOptions(o: ServiceOptions): ServiceOptions {
+  if (o.port > 65535) throw new UsageError('--port must be from 0 to 65535');
+  if (!(o.scale >= 0.25 && o.scale <= 4)) throw new UsageError('--scale must be from 0.25 to 4');
+  if (o.slots < 1 || o.slots > 256) throw new UsageError('--slots must be from 1 to 256');
+  if (o.queue > 100_000) throw new UsageError('--queue must be at most 100000');
+  if (o.pixelLimit < 1) throw new UsageError('--pixel-limit must be at least 1');
+  if (o.bodyLimit < 1024) throw new UsageError('--body-limit must be at least 1024');
+  if (Boolean(o.tlsCert) !== Boolean(o.tlsKey)) throw new UsageError('--tls-cert and --tls-key go together');
+  return o;
+}

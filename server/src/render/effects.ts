@@ -1,0 +1,267 @@
+import type { Canvas } from './canvas.ts';
+import type { Rgb } from './colour.ts';
+import { Rng } from './random.ts';
+
+const NOISE_SIZE = 256;
+let noiseTable: Float32Array | null = null;
+
+/** A tileable value-noise texture (three octaves), built once per thread and sampled by the texture passes. */
+export function noise(): Float32Array {
+  if (noiseTable) return noiseTable;
+  const n = NOISE_SIZE;
+  const out = new Float32Array(n * n);
+  const rng = new Rng(0x5eed);
+  let amp = 0.55;
+  for (let cell = 32; cell >= 8; cell >>= 1, amp *= 0.5) {
+    const g = n / cell;
+    const grid = new Float32Array(g * g);
+    for (let k = 0; k < grid.length; k++) grid[k] = rng.next();
+    for (let y = 0; y < n; y++) {
+      const gy = y / cell, iy = Math.floor(gy), fy = gy - iy;
+      const sy = fy * fy * (3 - 2 * fy);
+      for (let x = 0; x < n; x++) {
+        const gx = x / cell, ix = Math.floor(gx), fx = gx - ix;
+        const sx = fx * fx * (3 - 2 * fx);
+        const a = grid[(iy % g) * g + (ix % g)]!, b = grid[(iy % g) * g + ((ix + 1) % g)]!;
+        const c = grid[((iy + 1) % g) * g + (ix % g)]!, d = grid[((iy + 1) % g) * g + ((ix + 1) % g)]!;
+        out[y * n + x] += amp * (a + (b - a) * sx + (c - a + (a - b - c + d) * sx) * sy);
+      }
+    }
+  }
+  noiseTable = out;
+  return out;
+}
+
+export function sampleNoise(x: number, y: number): number {
+  const t = noise();
+  return t[((y & 255) << 8) | (x & 255)]!;
+}
+
+/** Separable box blur applied `passes` times (three passes look Gaussian), optionally only where mask is 0. */
+export function blur(c: Canvas, radius: number, passes = 2, keep?: Uint8Array): void {
+  const r = Math.max(1, Math.round(radius));
+  const { w, h, px } = c;
+  const src = keep ? px.slice() : null;
+  const tmp = new Float32Array(Math.max(w, h) * 3);
+  const norm = 1 / (2 * r + 1);
+  for (let p = 0; p < passes; p++) {
+    for (let y = 0; y < h; y++) blurLine(px, y * w * 3, 3, w, r, norm, tmp);
+    for (let x = 0; x < w; x++) blurLine(px, x * 3, w * 3, h, r, norm, tmp);
+  }
+  if (keep && src) {
+    for (let i = 0; i < w * h; i++) {
+      if (keep[i]) {
+        px[i * 3] = src[i * 3]!;
+        px[i * 3 + 1] = src[i * 3 + 1]!;
+        px[i * 3 + 2] = src[i * 3 + 2]!;
+      }
+    }
+  }
+}
+
+function blurLine(px: Float32Array, start: number, stride: number, len: number, r: number, norm: number, tmp: Float32Array): void {
+  for (let ch = 0; ch < 3; ch++) {
+    let sum = 0;
+    for (let k = -r; k <= r; k++) sum += px[start + Math.min(len - 1, Math.max(0, k)) * stride + ch]!;
+    for (let i = 0; i < len; i++) {
+      tmp[i * 3 + ch] = sum * norm;
+      const add = Math.min(len - 1, i + r + 1);
+      const sub = Math.max(0, i - r);
+      sum += px[start + add * stride + ch]! - px[start + sub * stride + ch]!;
+    }
+  }
+  for (let i = 0; i < len; i++) {
+    const o = start + i * stride;
+    px[o] = tmp[i * 3]!;
+    px[o + 1] = tmp[i * 3 + 1]!;
+    px[o + 2] = tmp[i * 3 + 2]!;
+  }
+}
+
+/** Film grain, vignette and a gentle S-curve in one pass (the photo finish). */
+export function photoFinish(c: Canvas, seed: number, grain: number, vignette: number, tint: Rgb): void {
+  const { w, h, px } = c;
+  let s = seed | 1;
+  const cx = w / 2, cy = h / 2, inv = 1 / (cx * cx + cy * cy);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      s ^= s << 13; s ^= s >>> 17; s ^= s << 5;
+      const g = ((s & 1023) / 1023 - 0.5) * grain;
+      const dx = x - cx, dy = y - cy;
+      const v = 1 - vignette * (dx * dx + dy * dy) * inv;
+      const i = (y * w + x) * 3;
+      for (let ch = 0; ch < 3; ch++) {
+        let t = px[i + ch]! / 255;
+        t = t * t * (3 - 2 * t) * 0.35 + t * 0.65;
+        px[i + ch] = (t * 255 * tint[ch]! + g) * v;
+      }
+    }
+  }
+}
+
+/**
+ * Oil paint: each pixel is smeared along a stroke direction that wanders with the noise field, and bristle
+ * streaks plus a canvas weave modulate the brightness.
+ */
+export function brushStrokes(c: Canvas, seed: number, strokeLength: number): void {
+  const { w, h, px } = c;
+  const src = px.slice();
+  const t = noise();
+  const ox = seed & 255, oy = (seed >>> 8) & 255;
+  const len = Math.max(2, strokeLength);
+  const cellShift = w > 600 ? 3 : 2;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const n = t[((((y >> cellShift) + oy) & 255) << 8) | (((x >> cellShift) + ox) & 255)]!;
+      const a = n * 6.283 * 1.5;
+      const dx = Math.cos(a), dy = Math.sin(a);
+      // Three taps along the stroke stand in for a proper line integral.
+      let r = 0, g = 0, b = 0;
+      for (let k = -1; k <= 1; k++) {
+        const sx = Math.min(w - 1, Math.max(0, Math.round(x + dx * len * k)));
+        const sy = Math.min(h - 1, Math.max(0, Math.round(y + dy * len * k)));
+        const j = (sy * w + sx) * 3;
+        r += src[j]!; g += src[j + 1]!; b += src[j + 2]!;
+      }
+      // Bristles: fine streaks across the stroke direction.
+      const across = Math.round((x * -dy + y * dx) * 0.9);
+      const along = Math.round((x * dx + y * dy) * 0.12);
+      const bristle = t[((across + ox) & 255) << 8 | ((along + oy) & 255)]!;
+      const weave = ((x & 3) === 0 ? 0.97 : 1) * ((y & 3) === 0 ? 0.97 : 1);
+      const k = (0.82 + bristle * 0.36) * weave / 3;
+      const i = (y * w + x) * 3;
+      px[i] = r * k; px[i + 1] = g * k; px[i + 2] = b * k;
+    }
+  }
+}
+
+/** Ink lines where neighbouring pixels belong to different shapes (cartoon, poster). */
+export function inkOutlines(c: Canvas, ink: Rgb, thickness: number, onlyForeground = false): void {
+  const { w, h, px, region, fg } = c;
+  const t = Math.max(1, Math.round(thickness));
+  for (let y = 0; y < h - t; y++) {
+    for (let x = 0; x < w - t; x++) {
+      const p = y * w + x;
+      const a = region[p]!;
+      if (a === region[p + t] && a === region[p + t * w]) continue;
+      if (onlyForeground && !fg[p] && !fg[p + t] && !fg[p + t * w]) continue;
+      const i = p * 3;
+      px[i] = ink[0]; px[i + 1] = ink[1]; px[i + 2] = ink[2];
+    }
+  }
+}
+
+/** Glow along the subject's outline (sci-fi rim light). */
+export function rimLight(c: Canvas, colour: Rgb, reach: number): void {
+  const { w, h, px, fg } = c;
+  const r = Math.max(1, Math.round(reach));
+  const edge = new Float32Array(w * h);
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const p = y * w + x;
+      if (fg[p] !== fg[p + 1] || fg[p] !== fg[p + w]) edge[p] = 1;
+    }
+  }
+  // Spread the edge with a cheap two-pass running maximum falloff.
+  for (let pass = 0; pass < 2; pass++) {
+    for (let y = 0; y < h; y++) {
+      let run = 0;
+      for (let x = 0; x < w; x++) { const p = y * w + x; run = Math.max(edge[p]!, run - 1 / r); edge[p] = run; }
+      run = 0;
+      for (let x = w - 1; x >= 0; x--) { const p = y * w + x; run = Math.max(edge[p]!, run - 1 / r); edge[p] = run; }
+    }
+    for (let x = 0; x < w; x++) {
+      let run = 0;
+      for (let y = 0; y < h; y++) { const p = y * w + x; run = Math.max(edge[p]!, run - 1 / r); edge[p] = run; }
+      run = 0;
+      for (let y = h - 1; y >= 0; y--) { const p = y * w + x; run = Math.max(edge[p]!, run - 1 / r); edge[p] = run; }
+    }
+  }
+  for (let p = 0; p < w * h; p++) {
+    const e = edge[p]!;
+    if (e <= 0) continue;
+    const k = e * e * 0.9;
+    px[p * 3] += colour[0] * k; px[p * 3 + 1] += colour[1] * k; px[p * 3 + 2] += colour[2] * k;
+  }
+}
+
+export function posterise(c: Canvas, levels: number): void {
+  const { px } = c;
+  const step = 255 / (levels - 1);
+  for (let i = 0; i < px.length; i++) {
+    const v = px[i]! < 0 ? 0 : px[i]! > 255 ? 255 : px[i]!;
+    px[i] = Math.round(v / step) * step;
+  }
+}
+
+export function saturation(c: Canvas, k: number): void {
+  const { px } = c;
+  for (let i = 0; i < px.length; i += 3) {
+    const l = 0.299 * px[i]! + 0.587 * px[i + 1]! + 0.114 * px[i + 2]!;
+    px[i] = l + (px[i]! - l) * k;
+    px[i + 1] = l + (px[i + 1]! - l) * k;
+    px[i + 2] = l + (px[i + 2]! - l) * k;
+  }
+}
+
+export function scanlines(c: Canvas, depth: number): void {
+  const { w, h, px } = c;
+  const period = Math.max(2, Math.round(h / 170));
+  for (let y = 0; y < h; y++) {
+    if (y % period !== 0) continue;
+    for (let i = y * w * 3; i < (y + 1) * w * 3; i++) px[i] *= 1 - depth;
+  }
+}
+
+/** Pencil: luminance turned into cross-hatching on warm paper. */
+export function pencil(c: Canvas, seed: number): void {
+  const { w, h, px } = c;
+  const t = noise();
+  const period = Math.max(3, Math.round(w / 110));
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = (y * w + x) * 3;
+      const l = (0.299 * px[i]! + 0.587 * px[i + 1]! + 0.114 * px[i + 2]!) / 255;
+      const jitter = t[(((y >> 1) + seed) & 255) << 8 | ((x >> 1) & 255)]! * 2;
+      let ink = 0;
+      if (l < 0.75 && ((x + y + jitter) % period) < 1.2) ink += 0.5;
+      if (l < 0.5 && ((x - y + 4096 + jitter) % period) < 1.2) ink += 0.4;
+      if (l < 0.28) ink += 0.25;
+      const paper = 236 + t[((y & 255) << 8) | (x & 255)]! * 16;
+      const v = paper * (1 - Math.min(0.85, ink));
+      px[i] = v; px[i + 1] = v * 0.98; px[i + 2] = v * 0.93;
+    }
+  }
+}
+
+export function pixelate(c: Canvas, block: number, levels: number): void {
+  const { w, h, px } = c;
+  const step = 255 / (levels - 1);
+  for (let by = 0; by < h; by += block) {
+    for (let bx = 0; bx < w; bx += block) {
+      const j = (Math.min(h - 1, by + (block >> 1)) * w + Math.min(w - 1, bx + (block >> 1))) * 3;
+      const r = Math.round(px[j]! / step) * step, g = Math.round(px[j + 1]! / step) * step, b = Math.round(px[j + 2]! / step) * step;
+      for (let y = by; y < Math.min(h, by + block); y++) {
+        for (let x = bx; x < Math.min(w, bx + block); x++) {
+          const i = (y * w + x) * 3;
+          px[i] = r; px[i + 1] = g; px[i + 2] = b;
+        }
+      }
+    }
+  }
+}
+
+/** Watercolour: washed-out pigment, darker rims where washes meet, and the grain of cold-pressed paper. */
+export function watercolour(c: Canvas): void {
+  const { w, h, px, region } = c;
+  const t = noise();
+  for (let y = 0; y < h - 2; y++) {
+    for (let x = 0; x < w - 2; x++) {
+      const p = y * w + x;
+      const i = p * 3;
+      const rim = region[p] !== region[p + 2] || region[p] !== region[p + 2 * w] ? 0.82 : 1;
+      const paper = 0.9 + t[((y & 255) << 8) | (x & 255)]! * 0.16;
+      for (let ch = 0; ch < 3; ch++) px[i + ch] = (255 - (255 - px[i + ch]!) * 0.78 * paper) * rim;
+    }
+  }
+}

@@ -1,0 +1,308 @@
+import type { Canvas, FillOptions } from './canvas.ts';
+import { mix, scale, type Rgb } from './colour.ts';
+import type { Palette } from './palettes.ts';
+import type { Scene } from './prompt.ts';
+import type { Rng } from './random.ts';
+
+/** Where and how big a subject stands: `x` its centre, `y` the ground line under it, `s` its height unit. */
+export interface Spot {
+  x: number;
+  y: number;
+  s: number;
+}
+
+interface Ctx {
+  c: Canvas;
+  scene: Scene;
+  pal: Palette;
+  rng: Rng;
+  body: Rgb;
+  eyes: Rgb;
+  face: number;
+}
+
+const FG: FillOptions = { fg: true };
+
+function eyesAt(k: Ctx, x: number, y: number, gap: number, r: number, glow = false): void {
+  const { c } = k;
+  for (const side of [-1, 1]) {
+    c.ellipse(x + side * gap, y, r * 1.15, r * 1.15, [245, 245, 240], { fg: true, shade: 0 });
+    c.ellipse(x + side * gap + r * 0.15 * k.face, y + r * 0.1, r * 0.65, r * 0.75, k.eyes, { fg: true, shade: 0 });
+    c.ellipse(x + side * gap - r * 0.25, y - r * 0.35, r * 0.22, r * 0.22, [255, 255, 255], { fg: true, shade: 0 });
+    if (glow) c.glow(x + side * gap, y, r * 5, scale(k.eyes, 0.9), 0.9);
+  }
+}
+
+function cat(k: Ctx, p: Spot): void {
+  const { c, body } = k;
+  const s = p.s;
+  const f = k.face;
+  c.line(p.x - f * s * 0.3, p.y - s * 0.25, p.x - f * s * 0.5, p.y - s * 0.7, s * 0.08, mix(body, [0, 0, 0], 0.15), FG);
+  c.ellipse(p.x, p.y - s * 0.24, s * 0.34, s * 0.24, body, FG);
+  c.ellipse(p.x + f * s * 0.2, p.y - s * 0.05, s * 0.06, s * 0.06, mix(body, [255, 255, 255], 0.3), FG);
+  const hx = p.x + f * s * 0.22, hy = p.y - s * 0.56;
+  const earColour = mix(body, [0, 0, 0], 0.1);
+  c.poly([[hx - s * 0.2, hy - s * 0.05], [hx - s * 0.16, hy - s * 0.34], [hx - s * 0.02, hy - s * 0.16]], earColour, FG);
+  c.poly([[hx + s * 0.2, hy - s * 0.05], [hx + s * 0.16, hy - s * 0.34], [hx + s * 0.02, hy - s * 0.16]], earColour, FG);
+  c.ellipse(hx, hy, s * 0.21, s * 0.19, body, FG);
+  c.ellipse(hx, hy + s * 0.08, s * 0.1, s * 0.06, mix(body, [255, 255, 255], 0.45), { fg: true, shade: 0.1 });
+  eyesAt(k, hx, hy - s * 0.02, s * 0.085, s * 0.04, k.scene.neon || k.scene.eyeColour !== null);
+  c.poly([[hx - s * 0.025, hy + s * 0.045], [hx + s * 0.025, hy + s * 0.045], [hx, hy + s * 0.075]], [230, 120, 130], { fg: true, shade: 0 });
+}
+
+function dog(k: Ctx, p: Spot): void {
+  const { c, body } = k;
+  const s = p.s;
+  const f = k.face;
+  const dark = mix(body, [0, 0, 0], 0.3);
+  for (const dx of [-0.22, -0.1, 0.1, 0.22]) c.rect(p.x + dx * s - s * 0.04, p.y - s * 0.22, s * 0.08, s * 0.22, dark, FG);
+  c.line(p.x - f * s * 0.32, p.y - s * 0.35, p.x - f * s * 0.48, p.y - s * 0.55, s * 0.07, body, FG);
+  c.ellipse(p.x, p.y - s * 0.33, s * 0.36, s * 0.18, body, FG);
+  const hx = p.x + f * s * 0.3, hy = p.y - s * 0.6;
+  c.ellipse(hx, hy, s * 0.19, s * 0.18, body, FG);
+  c.ellipse(hx + f * s * 0.1, hy + s * 0.07, s * 0.12, s * 0.08, mix(body, [255, 255, 255], 0.35), FG);
+  c.ellipse(hx + f * s * 0.19, hy + s * 0.04, s * 0.04, s * 0.03, [25, 20, 20], { fg: true, shade: 0 });
+  c.ellipse(hx - s * 0.17, hy + s * 0.02, s * 0.06, s * 0.14, dark, FG);
+  c.ellipse(hx + s * 0.17, hy + s * 0.02, s * 0.06, s * 0.14, dark, FG);
+  eyesAt(k, hx + f * s * 0.02, hy - s * 0.05, s * 0.075, s * 0.032);
+}
+
+function penguin(k: Ctx, p: Spot): void {
+  const { c } = k;
+  const s = p.s;
+  const coat: Rgb = k.scene.subjectColour ?? [30, 34, 44];
+  c.ellipse(p.x - s * 0.1, p.y - s * 0.02, s * 0.09, s * 0.035, [240, 150, 40], FG);
+  c.ellipse(p.x + s * 0.1, p.y - s * 0.02, s * 0.09, s * 0.035, [240, 150, 40], FG);
+  c.ellipse(p.x - s * 0.24, p.y - s * 0.36, s * 0.07, s * 0.2, coat, FG);
+  c.ellipse(p.x + s * 0.24, p.y - s * 0.36, s * 0.07, s * 0.2, coat, FG);
+  c.ellipse(p.x, p.y - s * 0.36, s * 0.24, s * 0.36, coat, FG);
+  c.ellipse(p.x, p.y - s * 0.3, s * 0.16, s * 0.26, [245, 244, 238], FG);
+  c.ellipse(p.x, p.y - s * 0.78, s * 0.17, s * 0.16, coat, FG);
+  c.poly([[p.x - s * 0.05, p.y - s * 0.74], [p.x + s * 0.05, p.y - s * 0.74], [p.x, p.y - s * 0.66]], [245, 160, 40], FG);
+  eyesAt(k, p.x, p.y - s * 0.82, s * 0.065, s * 0.03);
+}
+
+function bird(k: Ctx, p: Spot): void {
+  const { c, body } = k;
+  const s = p.s;
+  const f = k.face;
+  c.line(p.x - s * 0.05, p.y, p.x - s * 0.05, p.y - s * 0.2, s * 0.025, [200, 140, 40], FG);
+  c.line(p.x + s * 0.05, p.y, p.x + s * 0.05, p.y - s * 0.2, s * 0.025, [200, 140, 40], FG);
+  c.poly([[p.x - f * s * 0.2, p.y - s * 0.35], [p.x - f * s * 0.5, p.y - s * 0.25], [p.x - f * s * 0.45, p.y - s * 0.4]], mix(body, [0, 0, 0], 0.25), FG);
+  c.ellipse(p.x, p.y - s * 0.38, s * 0.26, s * 0.2, body, FG);
+  c.poly([[p.x - f * s * 0.15, p.y - s * 0.45], [p.x + f * s * 0.12, p.y - s * 0.4], [p.x - f * s * 0.2, p.y - s * 0.28]], mix(body, [0, 0, 0], 0.2), FG);
+  const hx = p.x + f * s * 0.2, hy = p.y - s * 0.6;
+  c.ellipse(hx, hy, s * 0.14, s * 0.13, body, FG);
+  c.poly([[hx + f * s * 0.1, hy - s * 0.03], [hx + f * s * 0.26, hy + s * 0.01], [hx + f * s * 0.1, hy + s * 0.05]], [245, 170, 40], FG);
+  eyesAt(k, hx + f * s * 0.03, hy - s * 0.03, s * 0.05, s * 0.025);
+}
+
+function person(k: Ctx, p: Spot): void {
+  const { c, scene } = k;
+  const s = p.s;
+  const skins: Rgb[] = [[240, 200, 170], [205, 150, 110], [150, 100, 70], [95, 62, 45]];
+  const skin: Rgb = scene.hulk ? [95, 160, 70] : k.rng.pick(skins);
+  const cloth = k.body;
+  const hair: Rgb = k.rng.pick([[40, 28, 22], [110, 70, 35], [220, 190, 120], [25, 25, 30], [150, 50, 40]] as Rgb[]);
+  const bulk = scene.hulk ? 1.45 : 1;
+  c.rect(p.x - s * 0.13, p.y - s * 0.45, s * 0.1, s * 0.45, mix(cloth, [0, 0, 0], 0.4), FG);
+  c.rect(p.x + s * 0.03, p.y - s * 0.45, s * 0.1, s * 0.45, mix(cloth, [0, 0, 0], 0.4), FG);
+  c.line(p.x - s * 0.2 * bulk, p.y - s * 0.78, p.x - s * 0.3 * bulk, p.y - s * 0.45, s * 0.08 * bulk, cloth, FG);
+  const handX = p.x + s * 0.3 * bulk, handY = p.y - s * 0.47;
+  c.line(p.x + s * 0.2 * bulk, p.y - s * 0.78, handX, handY, s * 0.08 * bulk, cloth, FG);
+  c.poly([[p.x - s * 0.22 * bulk, p.y - s * 0.82], [p.x + s * 0.22 * bulk, p.y - s * 0.82], [p.x + s * 0.15 * bulk, p.y - s * 0.42], [p.x - s * 0.15 * bulk, p.y - s * 0.42]], cloth, FG);
+  c.ellipse(p.x, p.y - s * 0.82, s * 0.22 * bulk, s * 0.06, cloth, FG);
+  c.rect(p.x - s * 0.04, p.y - s * 0.9, s * 0.08, s * 0.1, mix(skin, [0, 0, 0], 0.15), FG);
+  const hx = p.x, hy = p.y - s * 1.0;
+  if (scene.longHair) c.poly([[hx - s * 0.14, hy - s * 0.05], [hx + s * 0.14, hy - s * 0.05], [hx + s * 0.17, hy + s * 0.24], [hx - s * 0.17, hy + s * 0.24]], hair, FG);
+  c.ellipse(hx, hy - s * 0.02, s * 0.14, s * 0.14, hair, FG);
+  c.ellipse(hx, hy + s * 0.02, s * 0.12, s * 0.135, skin, FG);
+  c.ellipse(hx, hy - s * 0.09, s * 0.125, s * 0.06, hair, FG);
+  if (scene.closeUp || s > k.c.h * 0.3) {
+    eyesAt(k, hx, hy + s * 0.02, s * 0.045, s * 0.02);
+    c.line(hx - s * 0.03, hy + s * 0.08, hx + s * 0.03, hy + s * 0.08, s * 0.012, [150, 60, 60], FG);
+  }
+  if (scene.helmet) {
+    c.ellipse(hx, hy, s * 0.2, s * 0.2, [225, 228, 235], { fg: true, alpha: 0.95 });
+    c.ellipse(hx, hy + s * 0.02, s * 0.14, s * 0.11, [30, 45, 80], { fg: true, shade: 0.5 });
+    c.ellipse(hx - s * 0.05, hy - s * 0.03, s * 0.04, s * 0.02, [200, 220, 255], { fg: true, alpha: 0.7, shade: 0 });
+  }
+  if (scene.lightsabre) {
+    const blade: Rgb = k.rng.pick([[90, 220, 255], [255, 60, 60], [120, 255, 120]] as Rgb[]);
+    const tipX = handX + s * 0.45, tipY = handY - s * 0.75;
+    c.glow((handX + tipX) / 2, (handY + tipY) / 2, s * 0.6, scale(blade, 0.5), 0.8);
+    c.line(handX, handY, tipX, tipY, s * 0.05, mix(blade, [255, 255, 255], 0.7), FG);
+    c.line(handX - s * 0.03, handY + s * 0.05, handX, handY, s * 0.05, [70, 70, 75], FG);
+  }
+}
+
+function robot(k: Ctx, p: Spot): void {
+  const { c } = k;
+  const s = p.s;
+  const metal: Rgb = k.scene.subjectColour ?? k.rng.pick([[170, 178, 190], [205, 120, 60], [90, 120, 170], [220, 220, 215]] as Rgb[]);
+  const dark = mix(metal, [0, 0, 0], 0.45);
+  c.rect(p.x - s * 0.16, p.y - s * 0.38, s * 0.11, s * 0.38, dark, FG);
+  c.rect(p.x + s * 0.05, p.y - s * 0.38, s * 0.11, s * 0.38, dark, FG);
+  c.line(p.x - s * 0.27, p.y - s * 0.75, p.x - s * 0.34, p.y - s * 0.42, s * 0.07, dark, FG);
+  c.line(p.x + s * 0.27, p.y - s * 0.75, p.x + s * 0.34, p.y - s * 0.42, s * 0.07, dark, FG);
+  c.rect(p.x - s * 0.25, p.y - s * 0.8, s * 0.5, s * 0.44, metal, FG);
+  c.rect(p.x - s * 0.12, p.y - s * 0.68, s * 0.24, s * 0.14, mix(metal, [0, 0, 0], 0.25), FG);
+  for (let i = 0; i < 3; i++) c.ellipse(p.x - s * 0.07 + i * s * 0.07, p.y - s * 0.61, s * 0.022, s * 0.022, k.rng.pick([[255, 80, 80], [80, 255, 140], [255, 210, 60]] as Rgb[]), { fg: true, shade: 0 });
+  c.rect(p.x - s * 0.04, p.y - s * 0.88, s * 0.08, s * 0.08, dark, FG);
+  c.rect(p.x - s * 0.18, p.y - s * 1.15, s * 0.36, s * 0.28, metal, FG);
+  c.line(p.x, p.y - s * 1.15, p.x, p.y - s * 1.27, s * 0.02, dark, FG);
+  c.ellipse(p.x, p.y - s * 1.28, s * 0.03, s * 0.03, k.pal.accent, { fg: true, shade: 0 });
+  const eye = k.scene.eyeColour ?? k.pal.accent;
+  for (const side of [-1, 1]) {
+    c.ellipse(p.x + side * s * 0.08, p.y - s * 1.02, s * 0.045, s * 0.045, mix(eye, [255, 255, 255], 0.4), { fg: true, shade: 0 });
+    c.glow(p.x + side * s * 0.08, p.y - s * 1.02, s * 0.16, scale(eye, 0.8), 0.8);
+  }
+  c.rect(p.x - s * 0.09, p.y - s * 0.93, s * 0.18, s * 0.025, dark, FG);
+}
+
+function horse(k: Ctx, p: Spot): void {
+  const { c, scene } = k;
+  const s = p.s;
+  const f = k.face;
+  const coat: Rgb = scene.unicorn ? [245, 240, 250] : k.body;
+  const mane: Rgb = scene.unicorn ? [230, 140, 220] : mix(coat, [0, 0, 0], 0.5);
+  const leg = mix(coat, [0, 0, 0], 0.2);
+  for (const dx of [-0.32, -0.2, 0.18, 0.3]) c.rect(p.x + dx * s - s * 0.035, p.y - s * 0.38, s * 0.07, s * 0.38, leg, FG);
+  c.line(p.x - f * s * 0.4, p.y - s * 0.55, p.x - f * s * 0.5, p.y - s * 0.3, s * 0.07, mane, FG);
+  c.ellipse(p.x, p.y - s * 0.5, s * 0.42, s * 0.17, coat, FG);
+  c.poly([[p.x + f * s * 0.22, p.y - s * 0.6], [p.x + f * s * 0.38, p.y - s * 0.95], [p.x + f * s * 0.5, p.y - s * 0.88], [p.x + f * s * 0.4, p.y - s * 0.48]], coat, FG);
+  c.line(p.x + f * s * 0.3, p.y - s * 0.62, p.x + f * s * 0.4, p.y - s * 0.95, s * 0.06, mane, FG);
+  c.ellipse(p.x + f * s * 0.55, p.y - s * 0.9, s * 0.14, s * 0.08, coat, FG);
+  if (scene.unicorn) c.poly([[p.x + f * s * 0.45, p.y - s * 0.96], [p.x + f * s * 0.52, p.y - s * 0.98], [p.x + f * s * 0.58, p.y - s * 1.25]], [240, 200, 90], FG);
+  c.ellipse(p.x + f * s * 0.52, p.y - s * 0.93, s * 0.02, s * 0.02, [20, 20, 20], { fg: true, shade: 0 });
+  if (scene.rider) person({ ...k, body: k.pal.accent }, { x: p.x - f * s * 0.02, y: p.y - s * 0.45, s: s * 0.55 });
+}
+
+function fish(k: Ctx, p: Spot): void {
+  const { c, body } = k;
+  const s = p.s;
+  const y = p.y - s * 0.55;
+  c.poly([[p.x - s * 0.38, y], [p.x - s * 0.62, y - s * 0.2], [p.x - s * 0.62, y + s * 0.2]], mix(body, [0, 0, 0], 0.2), FG);
+  c.ellipse(p.x, y, s * 0.45, s * 0.22, body, FG);
+  c.poly([[p.x - s * 0.05, y - s * 0.2], [p.x + s * 0.12, y - s * 0.38], [p.x + s * 0.15, y - s * 0.18]], mix(body, [0, 0, 0], 0.2), FG);
+  eyesAt(k, p.x + s * 0.28, y - s * 0.05, 0, s * 0.04);
+}
+
+function car(k: Ctx, p: Spot): void {
+  const { c, body } = k;
+  const s = p.s;
+  c.poly([[p.x - s * 0.55, p.y - s * 0.12], [p.x + s * 0.55, p.y - s * 0.12], [p.x + s * 0.52, p.y - s * 0.35], [p.x - s * 0.55, p.y - s * 0.38]], body, FG);
+  c.poly([[p.x - s * 0.32, p.y - s * 0.37], [p.x + s * 0.25, p.y - s * 0.36], [p.x + s * 0.12, p.y - s * 0.58], [p.x - s * 0.22, p.y - s * 0.58]], body, FG);
+  c.poly([[p.x - s * 0.27, p.y - s * 0.39], [p.x + s * 0.19, p.y - s * 0.38], [p.x + s * 0.09, p.y - s * 0.54], [p.x - s * 0.19, p.y - s * 0.54]], [150, 190, 220], { fg: true, shade: 0.6 });
+  for (const dx of [-0.33, 0.33]) {
+    c.ellipse(p.x + dx * s, p.y - s * 0.12, s * 0.12, s * 0.12, [25, 25, 28], FG);
+    c.ellipse(p.x + dx * s, p.y - s * 0.12, s * 0.05, s * 0.05, [180, 180, 190], FG);
+  }
+  c.glow(p.x + s * 0.52, p.y - s * 0.27, s * 0.12, [255, 240, 180], 0.8);
+}
+
+function tree(k: Ctx, p: Spot): void {
+  const { c } = k;
+  const s = p.s;
+  c.poly([[p.x - s * 0.07, p.y], [p.x + s * 0.07, p.y], [p.x + s * 0.04, p.y - s * 0.5], [p.x - s * 0.04, p.y - s * 0.5]], [95, 62, 40], FG);
+  const leaf: Rgb = k.scene.subjectColour ?? k.rng.pick([[60, 130, 55], [95, 150, 60], [210, 120, 50], [235, 160, 190]] as Rgb[]);
+  const region = c.newRegion();
+  for (let i = 0; i < 7; i++) {
+    const a = (i / 7) * Math.PI * 2;
+    c.ellipse(p.x + Math.cos(a) * s * 0.2, p.y - s * 0.72 + Math.sin(a) * s * 0.15, s * 0.2, s * 0.17, mix(leaf, [0, 0, 0], (i % 3) * 0.08), { fg: true, region });
+  }
+  c.ellipse(p.x, p.y - s * 0.75, s * 0.22, s * 0.2, leaf, { fg: true, region });
+}
+
+function flower(k: Ctx, p: Spot): void {
+  const { c } = k;
+  const s = p.s;
+  c.line(p.x, p.y, p.x, p.y - s * 0.6, s * 0.035, [60, 130, 50], FG);
+  c.ellipse(p.x - s * 0.1, p.y - s * 0.3, s * 0.1, s * 0.04, [70, 145, 55], FG);
+  c.ellipse(p.x + s * 0.1, p.y - s * 0.4, s * 0.1, s * 0.04, [70, 145, 55], FG);
+  const petal: Rgb = k.scene.subjectColour ?? k.rng.pick([[230, 60, 80], [250, 200, 60], [240, 140, 190], [150, 90, 220]] as Rgb[]);
+  for (let i = 0; i < 8; i++) {
+    const a = (i / 8) * Math.PI * 2;
+    c.ellipse(p.x + Math.cos(a) * s * 0.13, p.y - s * 0.7 + Math.sin(a) * s * 0.13, s * 0.09, s * 0.09, petal, FG);
+  }
+  c.ellipse(p.x, p.y - s * 0.7, s * 0.08, s * 0.08, [250, 210, 70], FG);
+}
+
+function house(k: Ctx, p: Spot): void {
+  const { c } = k;
+  const s = p.s;
+  const wall: Rgb = k.scene.subjectColour ?? k.rng.pick([[200, 180, 150], [170, 160, 160], [220, 210, 190], [150, 120, 100]] as Rgb[]);
+  const roof: Rgb = k.rng.pick([[150, 60, 50], [70, 75, 95], [90, 60, 45]] as Rgb[]);
+  const castle = k.rng.chance(0.5);
+  if (castle) {
+    for (const dx of [-0.45, 0.45]) {
+      c.rect(p.x + dx * s - s * 0.1, p.y - s * 0.95, s * 0.2, s * 0.95, wall, FG);
+      c.poly([[p.x + dx * s - s * 0.13, p.y - s * 0.95], [p.x + dx * s + s * 0.13, p.y - s * 0.95], [p.x + dx * s, p.y - s * 1.3]], roof, FG);
+    }
+  }
+  c.rect(p.x - s * 0.35, p.y - s * 0.6, s * 0.7, s * 0.6, wall, FG);
+  c.poly([[p.x - s * 0.42, p.y - s * 0.6], [p.x + s * 0.42, p.y - s * 0.6], [p.x, p.y - s * 0.98]], roof, FG);
+  c.rect(p.x - s * 0.07, p.y - s * 0.26, s * 0.14, s * 0.26, mix(roof, [0, 0, 0], 0.4), FG);
+  const lit: Rgb = k.scene.night ? [255, 210, 120] : [120, 150, 180];
+  for (const dx of [-0.22, 0.12]) c.rect(p.x + dx * s, p.y - s * 0.48, s * 0.1, s * 0.12, lit, { fg: true, shade: 0 });
+}
+
+function room(k: Ctx, p: Spot): void {
+  const { c, pal } = k;
+  const { w, h } = c;
+  const s = p.s;
+  const wall = mix(pal.skyLow, [245, 235, 220], 0.5);
+  c.gradient(0, p.y, [mix(wall, [0, 0, 0], 0.15), wall]);
+  c.gradient(p.y, h, [mix(pal.groundFar, [150, 110, 80], 0.5), mix(pal.groundNear, [90, 60, 40], 0.5)]);
+  const wx = w * 0.6, wy = p.y - s * 1.1;
+  c.rect(wx, wy, s * 0.5, s * 0.6, [240, 240, 235], { shade: 0 });
+  c.rect(wx + s * 0.03, wy + s * 0.03, s * 0.44, s * 0.54, pal.skyTop, { shade: 0.3 });
+  c.glow(wx + s * 0.25, wy + s * 0.3, s * 0.6, scale(pal.sun, 0.25), 0.8);
+  c.ellipse(w * 0.5, p.y + s * 0.25, s * 0.7, s * 0.12, pal.accent, { alpha: 0.8 });
+  const sofa: Rgb = k.scene.subjectColour ?? k.rng.pick([[120, 90, 170], [70, 120, 160], [170, 80, 70], [90, 140, 100]] as Rgb[]);
+  const sx = w * 0.2;
+  c.rect(sx, p.y - s * 0.5, s * 0.8, s * 0.3, sofa, FG);
+  c.rect(sx - s * 0.05, p.y - s * 0.3, s * 0.9, s * 0.25, mix(sofa, [255, 255, 255], 0.1), FG);
+  c.ellipse(sx, p.y - s * 0.25, s * 0.08, s * 0.15, mix(sofa, [0, 0, 0], 0.15), FG);
+  c.ellipse(sx + s * 0.85, p.y - s * 0.25, s * 0.08, s * 0.15, mix(sofa, [0, 0, 0], 0.15), FG);
+  const lx = w * 0.85;
+  c.line(lx, p.y, lx, p.y - s * 0.8, s * 0.02, [60, 55, 50], FG);
+  c.poly([[lx - s * 0.1, p.y - s * 0.75], [lx + s * 0.1, p.y - s * 0.75], [lx + s * 0.06, p.y - s * 0.92], [lx - s * 0.06, p.y - s * 0.92]], [250, 230, 180], FG);
+  c.glow(lx, p.y - s * 0.8, s * 0.4, [255, 200, 120], 0.5);
+  c.rect(w * 0.05, p.y - s * 0.18, s * 0.14, s * 0.18, [170, 100, 70], FG);
+  const region = c.newRegion();
+  for (let i = 0; i < 5; i++) c.ellipse(w * 0.05 + s * 0.07 + (i - 2) * s * 0.05, p.y - s * (0.3 + (i % 2) * 0.08), s * 0.05, s * 0.12, [60, 140, 70], { fg: true, region });
+}
+
+function planet(k: Ctx, p: Spot): void {
+  const { c, pal, rng } = k;
+  const r = p.s * 0.5;
+  const body: Rgb = k.scene.subjectColour ?? rng.pick([[200, 140, 90], [90, 150, 210], [180, 90, 140], [120, 190, 150]] as Rgb[]);
+  const tilt = rng.range(0.2, 0.35);
+  c.glow(p.x, p.y, r * 1.6, scale(pal.accent, 0.3), 0.8);
+  c.ring(p.x, p.y, r * 1.7, r * 1.7 * tilt, r * 0.12, mix(body, [255, 255, 255], 0.4), { alpha: 0.8 });
+  c.ellipse(p.x, p.y, r, r, body, { fg: true, shade: 0.8 });
+  for (let b = -2; b <= 2; b++) c.ellipse(p.x, p.y + b * r * 0.33, r * Math.sqrt(1 - (b * 0.33) ** 2) * 0.98, r * 0.06, mix(body, [0, 0, 0], 0.2), { fg: true, alpha: 0.5, shade: 0.6 });
+  c.ring(p.x, p.y, r * 1.7, r * 1.7 * tilt, r * 0.12, mix(body, [255, 255, 255], 0.4), { alpha: 0.85, frontOnly: true });
+}
+
+function orb(k: Ctx, p: Spot): void {
+  const { c, pal } = k;
+  const s = p.s;
+  c.poly([[p.x - s * 0.22, p.y], [p.x + s * 0.22, p.y], [p.x + s * 0.12, p.y - s * 0.3], [p.x - s * 0.12, p.y - s * 0.3]], mix(pal.groundNear, [120, 120, 130], 0.5), FG);
+  const tone = k.scene.subjectColour ?? pal.accent;
+  c.glow(p.x, p.y - s * 0.6, s * 0.7, scale(tone, 0.5), 0.9);
+  c.ellipse(p.x, p.y - s * 0.6, s * 0.3, s * 0.3, tone, { fg: true, shade: 0.7 });
+  c.ellipse(p.x - s * 0.1, p.y - s * 0.7, s * 0.07, s * 0.05, [255, 255, 255], { fg: true, alpha: 0.7, shade: 0 });
+}
+
+export const SUBJECT_PAINTERS: Record<string, (k: Ctx, p: Spot) => void> = {
+  cat, dog, penguin, bird, person, robot, horse, fish, car, tree, flower, house, room, planet, orb,
+};
+
+export function paintSubject(c: Canvas, scene: Scene, pal: Palette, rng: Rng, spot: Spot, painter: string): void {
+  const body = scene.subjectColour ?? mix(pal.subject, rng.pick([[200, 120, 60], [230, 230, 230], [60, 50, 50], [160, 110, 70]] as Rgb[]), 0.6);
+  const eyes = scene.eyeColour ?? rng.pick([[40, 120, 60], [60, 90, 160], [50, 35, 25], [200, 150, 40]] as Rgb[]);
+  const k: Ctx = { c, scene, pal, rng, body, eyes, face: rng.chance(0.5) ? 1 : -1 };
+  SUBJECT_PAINTERS[painter]!(k, spot);
+}

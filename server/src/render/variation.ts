@@ -1,0 +1,58 @@
+import { paintPicture } from './paint.ts';
+import { hashString } from './random.ts';
+
+/**
+ * Restyles a source picture (raw RGB, already fitted to the frame) towards a picture freshly painted from the
+ * prompt. Every ingredient grows with `strength`: the blend towards the new picture, a blur that loosens the
+ * source's detail, posterising and noise. At 0 the source passes through untouched; at 1 the new picture
+ * dominates and only a trace of the source's layout remains.
+ */
+export function restyle(source: Uint8Array, prompt: string, strength: number, width: number, height: number): Uint8Array {
+  const s = Math.min(1, Math.max(0, strength));
+  if (s === 0) return source;
+  const painted = paintPicture(prompt, 0, width, height);
+  const softened = boxBlurRgb(source, width, height, Math.round(s * Math.min(width, height) / 64));
+  const mixK = 0.85 * Math.pow(s, 1.15);
+  const levels = Math.round(256 - 250 * Math.pow(s, 0.7));
+  const step = 255 / Math.max(1, levels - 1);
+  const noiseAmp = 28 * s;
+  const out = new Uint8Array(width * height * 3);
+  let seed = hashString(prompt) | 1;
+  for (let i = 0; i < out.length; i++) {
+    seed ^= seed << 13; seed ^= seed >>> 17; seed ^= seed << 5;
+    const src = softened[i]!;
+    const poster = Math.round(src / step) * step;
+    const stylised = src + (poster - src) * s + ((seed & 255) / 255 - 0.5) * noiseAmp;
+    const v = stylised + (painted[i]! - stylised) * mixK;
+    out[i] = v <= 0 ? 0 : v >= 255 ? 255 : v + 0.5;
+  }
+  return out;
+}
+
+function boxBlurRgb(src: Uint8Array, w: number, h: number, radius: number): Uint8Array {
+  if (radius < 1) return src;
+  const tmp = new Float32Array(src.length);
+  const out = new Uint8Array(src.length);
+  const norm = 1 / (2 * radius + 1);
+  for (let y = 0; y < h; y++) {
+    for (let ch = 0; ch < 3; ch++) {
+      let sum = 0;
+      for (let k = -radius; k <= radius; k++) sum += src[(y * w + Math.min(w - 1, Math.max(0, k))) * 3 + ch]!;
+      for (let x = 0; x < w; x++) {
+        tmp[(y * w + x) * 3 + ch] = sum * norm;
+        sum += src[(y * w + Math.min(w - 1, x + radius + 1)) * 3 + ch]! - src[(y * w + Math.max(0, x - radius)) * 3 + ch]!;
+      }
+    }
+  }
+  for (let x = 0; x < w; x++) {
+    for (let ch = 0; ch < 3; ch++) {
+      let sum = 0;
+      for (let k = -radius; k <= radius; k++) sum += tmp[(Math.min(h - 1, Math.max(0, k)) * w + x) * 3 + ch]!;
+      for (let y = 0; y < h; y++) {
+        out[(y * w + x) * 3 + ch] = sum * norm + 0.5;
+        sum += tmp[(Math.min(h - 1, y + radius + 1) * w + x) * 3 + ch]! - tmp[(Math.max(0, y - radius) * w + x) * 3 + ch]!;
+      }
+    }
+  }
+  return out;
+}
