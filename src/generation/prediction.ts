@@ -1,0 +1,136 @@
+// The exchange with the prediction service: which model and fields each run sends, how the outcome
+// is classified and how a status-200 reply is read. Nothing here touches React Native, so the same
+// code is exercised against the real service from Node.
+import type { Orientation } from '../state/types';
+
+export const TEXT_TO_IMAGE_MODEL = 'verdaxoPremium';
+export const IMAGE_VARIATION_MODEL = 'imageVariationPremium';
+
+/** Where a run was started, and in which kind. */
+export type PredictionVariant =
+  | 'promptGenerator'
+  | 'imageViewer'
+  | 'dialogueTextToImage'
+  | 'dialogueVariation'
+  | 'resultsTextToImage'
+  | 'resultsVariation';
+
+export interface PredictionInput {
+  /** The composed prompt: prefix + sent text + suffix. */
+  text: string;
+  numSamples: number;
+  mode: Orientation;
+  /** Base64 of the source picture, when it has been read (variation only). */
+  img?: string;
+  /** The variation strength, 0 to 1 (variation only). */
+  denoiseStrength?: number;
+}
+
+export interface PredictionRequest {
+  url: string;
+  /** The multipart text fields in the order they are sent. */
+  fields: [name: string, value: string][];
+}
+
+/** Numbers go as the shortest decimal text that reads back as the same value: 1 as "1", 0.34 as "0.34". */
+export function numberField(value: number): string {
+  return String(value);
+}
+
+export function isVariation(variant: PredictionVariant): boolean {
+  return variant === 'dialogueVariation' || variant === 'resultsVariation';
+}
+
+export function buildPredictionRequest(origin: string, variant: PredictionVariant, input: PredictionInput): PredictionRequest {
+  const fields: [string, string][] = [['text', input.text]];
+  switch (variant) {
+    case 'promptGenerator':
+    case 'imageViewer':
+      fields.push(['n', numberField(input.numSamples)]);
+      break;
+    case 'dialogueTextToImage':
+    case 'resultsTextToImage':
+      fields.push(['n', '1']);
+      break;
+    case 'dialogueVariation':
+    case 'resultsVariation':
+      if (input.img !== undefined) fields.push(['img', input.img]);
+      fields.push(['denoiseStrength', numberField(input.denoiseStrength ?? 0)]);
+      // The results screen asks for its one picture explicitly; the dialogue leaves the count out.
+      if (variant === 'resultsVariation') fields.push(['n', '1']);
+      break;
+  }
+  fields.push(['mode', input.mode]);
+  const model = isVariation(variant) ? IMAGE_VARIATION_MODEL : TEXT_TO_IMAGE_MODEL;
+  return { url: `${origin}/predictions/${model}`, fields };
+}
+
+export type PredictionOutcome =
+  | { kind: 'noReply'; error: unknown }
+  | { kind: 'failedStatus'; status: number }
+  | { kind: 'ok'; body: string };
+
+/**
+ * Posts the form once: no time-out of our own, no retry. The body of a failed request is never read.
+ * The multipart boundary is left to fetch, which puts it into the Content-Type header.
+ */
+export async function sendPrediction(request: PredictionRequest, fetchImpl: typeof fetch = fetch): Promise<PredictionOutcome> {
+  const form = new FormData();
+  for (const [name, value] of request.fields) form.append(name, value);
+  let response: Response;
+  try {
+    response = await fetchImpl(request.url, { method: 'POST', body: form });
+  } catch (error) {
+    return { kind: 'noReply', error };
+  }
+  if (response.status !== 200) return { kind: 'failedStatus', status: response.status };
+  try {
+    return { kind: 'ok', body: await response.text() };
+  } catch (error) {
+    // The connection dropped while the reply was arriving.
+    return { kind: 'noReply', error };
+  }
+}
+
+export type ErrorFlag = 'serverError' | 'randomError' | 'networkError';
+
+/** The dialog a failed outcome raises: no reply, 503/513 (not for the viewer), or any other status. */
+export function failureFlag(variant: PredictionVariant, outcome: Exclude<PredictionOutcome, { kind: 'ok' }>): ErrorFlag {
+  if (outcome.kind === 'noReply') return 'serverError';
+  if ((outcome.status === 503 || outcome.status === 513) && variant !== 'imageViewer') return 'randomError';
+  return 'networkError';
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function isBase64Picture(text: unknown): text is string {
+  return typeof text === 'string' && text.length > 0 && text.length % 4 === 0 && BASE64.test(text);
+}
+
+export class MalformedReplyError extends Error {
+  constructor(reason: string) {
+    super(`The prediction service sent a reply of the wrong shape: ${reason}`);
+    this.name = 'MalformedReplyError';
+  }
+}
+
+/**
+ * The pictures of a status-200 reply: the JSON array of a text-to-image reply, or the bare base64 body
+ * of a variation. A reply of any other shape throws, so that the run can end cleanly.
+ */
+export function readPictures(variant: PredictionVariant, body: string): string[] {
+  if (isVariation(variant)) {
+    const picture = body.trim();
+    if (!isBase64Picture(picture)) throw new MalformedReplyError('the body is not base64');
+    return [picture];
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new MalformedReplyError('the body is not JSON');
+  }
+  if (!Array.isArray(parsed)) throw new MalformedReplyError('the body is not a JSON array');
+  if (!parsed.every(isBase64Picture)) throw new MalformedReplyError('an entry is not base64');
+  return parsed;
+}

@@ -1,0 +1,333 @@
+// The generation run that every generating screen shares: press, history, translation, the background
+// task carrying the request, the cache files, the store update, the vibration and the end of the run.
+// Screens describe themselves with a RunScreen and call these functions; nothing here renders.
+import { config } from '../app/config';
+import type { ArtStyle } from '../catalogue/types';
+import { backgroundTask, type BackgroundTaskOptions } from '../platform/backgroundTask';
+import { cacheFiles } from '../platform/cacheFiles';
+import { system } from '../platform/system';
+import { TranslationModule } from '../platform/translation';
+import { SnackService } from '../services/SnackService';
+import { addToHistory, setHistory } from '../state/settingsSlice';
+import type { AppStore } from '../state/store';
+import { setImages } from '../state/ttiSlice';
+import type { GeneratedImage } from '../state/types';
+import { setGeneratedImage, setIsBusy, setLastUsedFilter, setNetworkError, setRandomError, setServerError } from '../state/uiSlice';
+import { cacheImage, cacheImages } from './cacheImage';
+import {
+  buildPredictionRequest,
+  failureFlag,
+  readPictures,
+  sendPrediction,
+  type ErrorFlag,
+  type PredictionVariant,
+} from './prediction';
+import { decideTranslation } from './translationDecision';
+
+export type RunScreenKind = 'promptGenerator' | 'imageViewer' | 'dialogue' | 'results';
+
+export const TRANSLATION_FAILED_MESSAGE =
+  'Your prompt could not be translated into English. Check your connection and try again, or set the prompt language to English.';
+export const PICTURE_READ_FAILED_MESSAGE =
+  'The picture could not be read. Load the picture again on the image variation screen and try once more.';
+
+/** What a screen gives the run. Getters are read when the run needs them, so they see current values. */
+export interface RunScreen {
+  kind: RunScreenKind;
+  store: AppStore;
+  /** The screen's busy flag (the dialogue's is `isBusy` of the ui slice, which the run handles itself). */
+  isBusy(): boolean;
+  setBusy(busy: boolean): void;
+  /** Whether the screen is still shown; steps that belong to a closed screen are skipped. */
+  isMounted(): boolean;
+  /** The press animation: springs the press value to 0.4 and back, then calls `onEnd` once. */
+  animatePress(onEnd: () => void): void;
+  /** The typed prompt (prompt generator, dialogue). Viewer and results regenerate the newest history entry. */
+  typedText?(): string;
+  /** The style whose prefix and suffix wrap the prompt; undefined means the custom style. */
+  style(): Pick<ArtStyle, 'prefix' | 'suffix'> | undefined;
+  identifiedLanguage(): string;
+  setIdentifiedLanguage(code: string): void;
+  /** Prompt generator: takes the focus away from the prompt field. */
+  blurPrompt?(): void;
+  /** Dialogue and results: text to image (true) or image variation (false). */
+  textMode?: boolean;
+  /** Dialogue: opened with a style card. */
+  openedWithStyle?: boolean;
+  /** Dialogue: the source picture read when it first showed. */
+  sourcePicture?(): string | undefined;
+  /** Closes the screen (one step back), when it is still open. */
+  closeScreen(): void;
+  /** Dialogue without a style: opens the results screen. */
+  openResults?(textMode: boolean): void;
+  /** Made once per screen (createTaskSettings) and reused for every run. */
+  taskSettings: BackgroundTaskOptions<RunParameters>;
+}
+
+export interface RunParameters {
+  text: string;
+  picture?: string;
+}
+
+/** The background task's settings: the notification a phone shows while a run is under way. */
+export function createTaskSettings(): BackgroundTaskOptions<RunParameters> {
+  return {
+    taskName: 'Verdaxo',
+    taskTitle: 'Generating art',
+    taskDesc: 'Currently generating art...',
+    taskIcon: { name: 'ic_launcher', type: 'mipmap' },
+    color: 'white',
+    parameters: { text: '' },
+  };
+}
+
+function variantOf(screen: RunScreen): PredictionVariant {
+  switch (screen.kind) {
+    case 'promptGenerator':
+      return 'promptGenerator';
+    case 'imageViewer':
+      return 'imageViewer';
+    case 'dialogue':
+      return screen.textMode ? 'dialogueTextToImage' : 'dialogueVariation';
+    case 'results':
+      return screen.textMode ? 'resultsTextToImage' : 'resultsVariation';
+  }
+}
+
+function setBusy(screen: RunScreen, busy: boolean) {
+  if (screen.kind === 'dialogue') {
+    screen.store.dispatch(setIsBusy(busy));
+  } else if (screen.isMounted()) {
+    screen.setBusy(busy);
+  }
+}
+
+function isBusy(screen: RunScreen): boolean {
+  return screen.kind === 'dialogue' ? screen.store.getState().ui.isBusy : screen.isBusy();
+}
+
+/** The prompt text of a run: typed, or the newest history entry when regenerating. */
+function promptText(screen: RunScreen): string {
+  if (screen.kind === 'promptGenerator' || screen.kind === 'dialogue') return screen.typedText?.() ?? '';
+  return screen.store.getState().settings.history[0] ?? '';
+}
+
+const ERROR_ACTIONS: Record<ErrorFlag, (value: boolean) => { type: string; payload: boolean }> = {
+  serverError: setServerError,
+  randomError: setRandomError,
+  networkError: setNetworkError,
+};
+
+/** Ends a run: the task's notification goes and the screen is idle again. */
+export async function exitService(screen: RunScreen): Promise<void> {
+  try {
+    await backgroundTask.stop();
+  } catch (error) {
+    console.warn('could not stop the background task:', error);
+  }
+  setBusy(screen, false);
+}
+
+async function failRun(screen: RunScreen, flag: ErrorFlag) {
+  await exitService(screen);
+  screen.store.dispatch(ERROR_ACTIONS[flag](true));
+}
+
+/** The screen's generate control. */
+export function handlePress(screen: RunScreen): void {
+  if (isBusy(screen)) return;
+  setBusy(screen, true);
+  if (screen.kind === 'promptGenerator' || screen.kind === 'dialogue') system.dismissKeyboard();
+  screen.animatePress(() => {
+    void generateImages(screen);
+  });
+}
+
+/** Started when the press animation ends; the press has already set the busy flag. */
+export async function generateImages(screen: RunScreen): Promise<void> {
+  const { store } = screen;
+  const typed = promptText(screen);
+
+  if (screen.kind === 'promptGenerator') screen.blurPrompt?.();
+
+  if (screen.kind === 'promptGenerator' || screen.kind === 'dialogue') {
+    const history = store.getState().settings.history;
+    if (history.includes(typed)) {
+      store.dispatch(setHistory([typed, ...history.filter((entry) => entry !== typed)]));
+    } else {
+      store.dispatch(addToHistory(typed));
+    }
+  }
+
+  let picture: string | undefined;
+  if (screen.kind === 'results' && !screen.textMode) {
+    const location = store.getState().ui.loadedImage;
+    if (location !== undefined) {
+      try {
+        picture = await cacheFiles.readBase64(location);
+      } catch (error) {
+        console.warn('could not read the picture:', error);
+        SnackService.showErrorMessage(PICTURE_READ_FAILED_MESSAGE);
+        await exitService(screen);
+        return;
+      }
+    }
+  } else if (screen.kind === 'dialogue') {
+    picture = screen.sourcePicture?.();
+  }
+
+  const translationLanguage = store.getState().settings.translationLanguage;
+  const logDecision = screen.kind === 'promptGenerator';
+  if (logDecision) console.log('translationLanguage:', translationLanguage);
+  const decision = decideTranslation(translationLanguage, screen.identifiedLanguage());
+  let text = typed;
+  if (decision.translate) {
+    if (logDecision && translationLanguage != null) console.log('is trying to translate');
+    try {
+      text = await TranslationModule.translate(typed, decision.from);
+    } catch (error) {
+      console.warn('could not translate the prompt:', error);
+      SnackService.showErrorMessage(TRANSLATION_FAILED_MESSAGE);
+      await exitService(screen);
+      return;
+    }
+  }
+  if (logDecision) console.log('text:', text);
+
+  const { taskSettings } = screen;
+  taskSettings.parameters = { text, picture };
+  // Resolves when the task's body has finished, so that callers (and tests) can wait for the whole run.
+  let finished!: () => void;
+  const done = new Promise<void>((resolve) => (finished = resolve));
+  const task = (parameters: RunParameters) => handleFetch(screen, parameters).finally(finished);
+  try {
+    await backgroundTask.start(task, taskSettings);
+  } catch (error) {
+    // Without a task runner the run still has to happen; it then goes on in the foreground.
+    console.warn('could not start the background task:', error);
+    await task(taskSettings.parameters);
+  }
+  await done;
+}
+
+function toGeneratedImages(locations: string[]): GeneratedImage[] {
+  return locations.map((image) => ({ image, enhanced: false, saved: false }));
+}
+
+/** The body of the background task. */
+export async function handleFetch(screen: RunScreen, parameters: RunParameters = { text: '' }): Promise<void> {
+  const { store } = screen;
+  const variant = variantOf(screen);
+
+  switch (screen.kind) {
+    case 'promptGenerator':
+      console.log('handle fetch');
+      setBusy(screen, true);
+      break;
+    case 'imageViewer':
+      setBusy(screen, true);
+      break;
+    case 'dialogue':
+      if (screen.openedWithStyle) screen.closeScreen();
+      else store.dispatch(setLastUsedFilter(undefined));
+      break;
+    case 'results':
+      break;
+  }
+
+  const style = screen.style();
+  const prompt = `${style?.prefix ?? ''}${parameters.text}${style?.suffix ?? ''}`;
+  console.log('prompt:', prompt);
+
+  const { ui, settings } = store.getState();
+  const request = buildPredictionRequest(config.predictionOrigin, variant, {
+    text: prompt,
+    numSamples: ui.numSamples,
+    mode: ui.mode,
+    img: parameters.picture,
+    denoiseStrength: settings.variationStrength,
+  });
+  const outcome = await sendPrediction(request);
+
+  if (outcome.kind !== 'ok') {
+    if (outcome.kind === 'noReply') console.error("Couldn't fetch images!", outcome.error);
+    if (screen.kind === 'dialogue') console.log('FAILED');
+    await failRun(screen, failureFlag(variant, outcome));
+    return;
+  }
+
+  let pictures: string[];
+  try {
+    pictures = readPictures(variant, outcome.body);
+    if ((screen.kind === 'dialogue' || screen.kind === 'results') && pictures.length === 0) {
+      throw new Error('The reply holds no picture.');
+    }
+  } catch (error) {
+    console.warn(error instanceof Error ? error.message : error);
+    if (screen.kind === 'dialogue') console.log('FAILED');
+    await failRun(screen, 'randomError');
+    return;
+  }
+
+  switch (screen.kind) {
+    case 'promptGenerator': {
+      screen.closeScreen();
+      const images = toGeneratedImages(await cacheImages(pictures));
+      store.dispatch(setImages(images));
+      system.vibrate(500);
+      break;
+    }
+    case 'imageViewer': {
+      const images = toGeneratedImages(await cacheImages(pictures));
+      setBusy(screen, false);
+      store.dispatch(setImages(images));
+      system.vibrate(500);
+      break;
+    }
+    case 'dialogue': {
+      const location = await cacheImage(pictures[0]);
+      store.dispatch(setGeneratedImage(location));
+      store.dispatch(setIsBusy(false));
+      system.vibrate(500);
+      if (!screen.openedWithStyle) {
+        screen.closeScreen();
+        screen.openResults?.(screen.textMode === true);
+      }
+      break;
+    }
+    case 'results': {
+      const location = await cacheImage(pictures[0]);
+      store.dispatch(setGeneratedImage(location));
+      setBusy(screen, false);
+      system.vibrate(500);
+      break;
+    }
+  }
+  await exitService(screen);
+}
+
+/** The prompt field's change handler: identifies the language while the setting is automatic. */
+export function onTextChangeCB(screen: RunScreen, text: string): void {
+  if (screen.store.getState().settings.translationLanguage != null) return;
+  identifyInto(screen, text);
+}
+
+/** Viewer and results, when they first show: the language of the prompt they regenerate. */
+export function identifyFirstHistoryEntry(screen: RunScreen): void {
+  const first = screen.store.getState().settings.history[0];
+  if (first === undefined) return;
+  identifyInto(screen, first);
+}
+
+function identifyInto(screen: RunScreen, text: string) {
+  TranslationModule.identifyLanguage(text).then(
+    (code) => {
+      console.log('identified language:', code);
+      if (screen.isMounted()) screen.setIdentifiedLanguage(code);
+    },
+    () => {
+      console.log('ERR: set as english');
+      if (screen.isMounted()) screen.setIdentifiedLanguage('en');
+    },
+  );
+}
