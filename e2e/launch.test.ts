@@ -23,7 +23,10 @@ test('a first launch logs the missing onboarding flag and opens the tour', async
 
 test('a launch with the onboarding flag stored as true stays on the home screen', async () => {
   const page = await app.openApp({ storage: { [ONBOARDING_KEY]: 'true' } });
-  await page.getByTestId('screen.home').waitFor({ state: 'visible' });
+  const home = page.getByTestId('screen.home');
+  await home.waitFor({ state: 'visible' });
+  const box = await home.boundingBox();
+  assert.equal(box?.width, 390, 'the home screen does not fill the phone\'s width');
   // The check runs in the home screen's first effects; give it time to (wrongly) open the tour.
   await page.waitForTimeout(1000);
   assert.equal(await page.getByTestId('screen.onboarding').count(), 0, 'the tour opened although the flag is set');
@@ -60,4 +63,18 @@ test('the settings slice written in one page load is read back in the next', asy
   assert.equal(after.variationStrength, 0.61);
   assert.equal((after.history as string[])[0], 'a red bicycle');
   assert.deepEqual(after, { ...before, variationStrength: 0.61, history: ['a red bicycle', ...(before.history as string[])] });
+});
+
+test('the build talks to the prediction service of this run', async () => {
+  // The address is inlined when the build is made; a stale build cache would keep an older one.
+  const page = await app.openApp({ storage: { [ONBOARDING_KEY]: 'true' } });
+  const scripts = await page.evaluate(() => [...document.scripts].map((script) => script.src).filter(Boolean));
+  assert.ok(scripts.length > 0, 'the page loads no script');
+  const bundles = await Promise.all(scripts.map(async (src) => (await fetch(src)).text()));
+  assert.ok(
+    bundles.some((code) => code.includes(app.serviceUrl)),
+    `no script of the build names ${app.serviceUrl}`,
+  );
+  const ping = await fetch(`${app.serviceUrl}/ping`);
+  assert.equal(ping.status, 200);
 });
