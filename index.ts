@@ -3,6 +3,8 @@ import { registerRootComponent } from 'expo';
 
 import { config, APP_NAME } from './src/app/config';
 import { createRootComponent } from './src/app/RootComponent';
+import { cacheImages } from './src/generation/cacheImage';
+import { readPictures } from './src/generation/prediction';
 import { system } from './src/platform/system';
 import { startAnalytics } from './src/services/analytics';
 import { createAppStore } from './src/state/store';
@@ -14,7 +16,8 @@ startAnalytics();
 const store = createAppStore();
 
 if (config.e2eHooks) {
-  (globalThis as { __verdaxo?: unknown }).__verdaxo = { store };
+  // Browser tests read the store; benchmarks time the reply handling in the page.
+  (globalThis as { __verdaxo?: unknown }).__verdaxo = { store, generation: { readPictures, cacheImages } };
 }
 
 const RootComponent = createRootComponent(store);
