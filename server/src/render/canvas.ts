@@ -237,12 +237,8 @@ export class Canvas {
   }
 
   toRgb8(): Uint8Array {
-    const out = new Uint8Array(this.w * this.h * 3);
-    const { px } = this;
-    for (let i = 0; i < out.length; i++) {
-      const v = px[i]!;
-      out[i] = v <= 0 ? 0 : v >= 255 ? 255 : v + 0.5;
-    }
-    return out;
+    // The clamped array's constructor rounds and clamps natively, far faster than a loop.
+    const bytes = new Uint8ClampedArray(this.px);
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 }

@@ -60,75 +60,105 @@ export function blur(c: Canvas, radius: number, passes = 2, keep?: Uint8Array): 
 }
 
 function blurLine(px: Float32Array, start: number, stride: number, len: number, r: number, norm: number, tmp: Float32Array): void {
-  for (let ch = 0; ch < 3; ch++) {
-    let sum = 0;
-    for (let k = -r; k <= r; k++) sum += px[start + Math.min(len - 1, Math.max(0, k)) * stride + ch]!;
-    for (let i = 0; i < len; i++) {
-      tmp[i * 3 + ch] = sum * norm;
-      const add = Math.min(len - 1, i + r + 1);
-      const sub = Math.max(0, i - r);
-      sum += px[start + add * stride + ch]! - px[start + sub * stride + ch]!;
-    }
+  let sr = 0, sg = 0, sb = 0;
+  for (let k = -r; k <= r; k++) {
+    const o = start + (k < 0 ? 0 : k >= len ? len - 1 : k) * stride;
+    sr += px[o]!; sg += px[o + 1]!; sb += px[o + 2]!;
   }
-  for (let i = 0; i < len; i++) {
-    const o = start + i * stride;
-    px[o] = tmp[i * 3]!;
-    px[o + 1] = tmp[i * 3 + 1]!;
-    px[o + 2] = tmp[i * 3 + 2]!;
+  const last = start + (len - 1) * stride;
+  for (let i = 0, t = 0; i < len; i++, t += 3) {
+    tmp[t] = sr * norm; tmp[t + 1] = sg * norm; tmp[t + 2] = sb * norm;
+    const add = i + r + 1 < len ? start + (i + r + 1) * stride : last;
+    const sub = i - r > 0 ? start + (i - r) * stride : start;
+    sr += px[add]! - px[sub]!; sg += px[add + 1]! - px[sub + 1]!; sb += px[add + 2]! - px[sub + 2]!;
+  }
+  for (let i = 0, t = 0, o = start; i < len; i++, t += 3, o += stride) {
+    px[o] = tmp[t]!; px[o + 1] = tmp[t + 1]!; px[o + 2] = tmp[t + 2]!;
   }
 }
 
-/** Film grain, vignette and a gentle S-curve in one pass (the photo finish). */
+/** Film grain, vignette and a gentle S-curve with a colour grade in one pass (the photo finish). */
 export function photoFinish(c: Canvas, seed: number, grain: number, vignette: number, tint: Rgb): void {
   const { w, h, px } = c;
+  // Tone curve and grade per channel as lookup tables over 0..255.
+  const lut = new Float32Array(256 * 3);
+  for (let v = 0; v < 256; v++) {
+    const t = v / 255;
+    const curved = (t * t * (3 - 2 * t) * 0.35 + t * 0.65) * 255;
+    lut[v] = curved * tint[0];
+    lut[256 + v] = curved * tint[1];
+    lut[512 + v] = curved * tint[2];
+  }
   let s = seed | 1;
-  const cx = w / 2, cy = h / 2, inv = 1 / (cx * cx + cy * cy);
+  const cx = w / 2, cy = h / 2, inv = vignette / (cx * cx + cy * cy);
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
+    const dy2 = (y - cy) * (y - cy);
+    let i = y * w * 3;
+    for (let x = 0; x < w; x++, i += 3) {
       s ^= s << 13; s ^= s >>> 17; s ^= s << 5;
-      const g = ((s & 1023) / 1023 - 0.5) * grain;
-      const dx = x - cx, dy = y - cy;
-      const v = 1 - vignette * (dx * dx + dy * dy) * inv;
-      const i = (y * w + x) * 3;
-      for (let ch = 0; ch < 3; ch++) {
-        let t = px[i + ch]! / 255;
-        t = t * t * (3 - 2 * t) * 0.35 + t * 0.65;
-        px[i + ch] = (t * 255 * tint[ch]! + g) * v;
-      }
+      const g = ((s & 1023) * (1 / 1023) - 0.5) * grain;
+      const v = 1 - ((x - cx) * (x - cx) + dy2) * inv;
+      const r = px[i]!, gr = px[i + 1]!, b = px[i + 2]!;
+      px[i] = (lut[r <= 0 ? 0 : r >= 255 ? 255 : r | 0]! + g) * v;
+      px[i + 1] = (lut[256 + (gr <= 0 ? 0 : gr >= 255 ? 255 : gr | 0)]! + g) * v;
+      px[i + 2] = (lut[512 + (b <= 0 ? 0 : b >= 255 ? 255 : b | 0)]! + g) * v;
     }
   }
+}
+
+function hash2(a: number, b: number): number {
+  let h = Math.imul(a, 0x27d4eb2d) ^ Math.imul(b, 0x165667b1);
+  h ^= h >>> 15;
+  h = Math.imul(h, 0x85ebca6b);
+  h ^= h >>> 13;
+  return (h >>> 0) / 4294967296;
 }
 
 /**
- * Oil paint: each pixel is smeared along a stroke direction that wanders with the noise field, and bristle
- * streaks plus a canvas weave modulate the brightness.
+ * Oil paint. The picture is cut into strokes laid along a direction field that wanders with the noise; each
+ * pixel is smeared along its stroke, every stroke gets its own slight shift in value, fine bristle lines run
+ * along it, and a canvas weave shows through.
  */
-export function brushStrokes(c: Canvas, seed: number, strokeLength: number): void {
+export function brushStrokes(c: Canvas, seed: number, strokeWidth: number): void {
   const { w, h, px } = c;
   const src = px.slice();
   const t = noise();
   const ox = seed & 255, oy = (seed >>> 8) & 255;
-  const len = Math.max(2, strokeLength);
-  const cellShift = w > 600 ? 3 : 2;
+  const width = Math.max(2, strokeWidth);
+  const length = width * 3.2;
+  const cell = Math.max(2, Math.round(w / 128));
+  // Direction field at cell resolution: cosine and sine per cell, looked up per pixel.
+  const cw = Math.ceil(w / cell) + 1, ch = Math.ceil(h / cell) + 1;
+  const dirX = new Float32Array(cw * ch), dirY = new Float32Array(cw * ch);
+  for (let y = 0; y < ch; y++) {
+    for (let x = 0; x < cw; x++) {
+      const a = (t[(((y + oy) & 255) << 8) | ((x + ox) & 255)]! - 0.5) * 5 + 0.6;
+      dirX[y * cw + x] = Math.cos(a);
+      dirY[y * cw + x] = Math.sin(a);
+    }
+  }
+  const tap = length * 0.3;
+  const invW = 1 / width, invL = 1 / length;
   for (let y = 0; y < h; y++) {
+    const row = ((y / cell) | 0) * cw;
     for (let x = 0; x < w; x++) {
-      const n = t[((((y >> cellShift) + oy) & 255) << 8) | (((x >> cellShift) + ox) & 255)]!;
-      const a = n * 6.283 * 1.5;
-      const dx = Math.cos(a), dy = Math.sin(a);
-      // Three taps along the stroke stand in for a proper line integral.
+      const d = row + ((x / cell) | 0);
+      const dx = dirX[d]!, dy = dirY[d]!;
+      const u = x * dx + y * dy, v = y * dx - x * dy;
+      const lane = Math.floor(v * invW);
+      const dab = Math.floor(u * invL + hash2(lane, 7) * 3);
+      const jitter = (hash2(lane, dab) - 0.5) * 0.16;
+      const bristle = (hash2(Math.floor(v * 1.7), 3) - 0.5) * 0.1;
       let r = 0, g = 0, b = 0;
       for (let k = -1; k <= 1; k++) {
-        const sx = Math.min(w - 1, Math.max(0, Math.round(x + dx * len * k)));
-        const sy = Math.min(h - 1, Math.max(0, Math.round(y + dy * len * k)));
+        let sx = (x + dx * tap * k + 0.5) | 0, sy = (y + dy * tap * k + 0.5) | 0;
+        sx = sx < 0 ? 0 : sx >= w ? w - 1 : sx;
+        sy = sy < 0 ? 0 : sy >= h ? h - 1 : sy;
         const j = (sy * w + sx) * 3;
         r += src[j]!; g += src[j + 1]!; b += src[j + 2]!;
       }
-      // Bristles: fine streaks across the stroke direction.
-      const across = Math.round((x * -dy + y * dx) * 0.9);
-      const along = Math.round((x * dx + y * dy) * 0.12);
-      const bristle = t[((across + ox) & 255) << 8 | ((along + oy) & 255)]!;
-      const weave = ((x & 3) === 0 ? 0.97 : 1) * ((y & 3) === 0 ? 0.97 : 1);
-      const k = (0.82 + bristle * 0.36) * weave / 3;
+      const weave = ((x & 3) === 0 || (y & 3) === 0) ? 0.965 : 1;
+      const k = (1 + jitter + bristle) * weave * (1 / 3);
       const i = (y * w + x) * 3;
       px[i] = r * k; px[i + 1] = g * k; px[i + 2] = b * k;
     }

@@ -328,6 +328,9 @@ export function paintPicture(prompt: string, index: number, width: number, heigh
   if (m === 'photo') blur(c, unit / 140, 2);
   if (m === 'watercolour') blur(c, unit / 220, 1);
 
+  // Symmetry mirrors the setting; the subject then stands on the axis.
+  if (symmetric) c.mirror();
+
   // Subject(s).
   const painter = PAINTER_OF[kind];
   if (kind === 'room' && m === 'iso') {
@@ -354,7 +357,6 @@ export function paintPicture(prompt: string, index: number, width: number, heigh
     }
   }
   if (scene.muppet) fur(c, seed & 255);
-  if (symmetric) c.mirror();
 
   // The look of the medium.
   switch (m) {
@@ -362,7 +364,7 @@ export function paintPicture(prompt: string, index: number, width: number, heigh
       photoFinish(c, seed, 16, 0.35, night ? [0.95, 0.98, 1.05] : [1.04, 1, 0.94]);
       break;
     case 'oil':
-      brushStrokes(c, seed, unit / 110);
+      brushStrokes(c, seed, unit / 90);
       photoFinish(c, seed, 6, 0.3, [1.05, 1, 0.88]);
       break;
     case 'anime':

@@ -76,12 +76,14 @@ const SUBJECT_RULES: Rule<SubjectKind>[] = [
   { value: 'planet', pattern: /\b(planets?|moon|world|globe)\b/, weight: 0 },
   { value: 'tree', pattern: /\b(trees?|forest|woods|jungle|garden)\b/, weight: 0 },
   { value: 'flower', pattern: /\b(flowers?|roses?|tulips?|blossom|plant)\b/, weight: 0 },
-  { value: 'mountain', pattern: /\b(mountains?|landscape|valley|canyon|volcano|hills?)\b/, weight: 0 },
+  { value: 'mountain', pattern: /\b(mountains?|valley|canyon|volcano|hills?)\b/, weight: 0 },
   {
     value: 'person',
-    pattern: /\b(girl|boy|man|men|woman|women|lady|person|people|king|queen|prince|princess|wizard|witch|warrior|knight|astronaut|jedi|hero|superman|hulk|portrait|bust|face|child|samurai|soldier|he|she|his|her)\b/,
+    pattern: /\b(girl|boy|man|men|woman|women|lady|person|people|king|queen|prince|princess|wizard|witch|warrior|knight|astronaut|jedi|hero|superman|hulk|child|samurai|soldier)\b/,
     weight: 0,
   },
+  // Framing words and pronouns point at a person only when nothing else is named.
+  { value: 'person', pattern: /\b(portrait|bust|face|headshot|he|she|his|her|someone)\b/, weight: 1 },
 ];
 
 const COLOURS: [RegExp, Rgb][] = [
@@ -108,23 +110,26 @@ function score<T>(text: string, rules: Rule<T>[]): Map<T, number> {
   return totals;
 }
 
-function firstColour(text: string): Rgb | null {
+/** The colour word nearest the end of `text` ("white and red eyes" gives red). */
+function lastColour(text: string): Rgb | null {
   let best: { at: number; colour: Rgb } | null = null;
   for (const [pattern, colour] of COLOURS) {
-    const m = pattern.exec(text);
-    if (m && (!best || m.index < best.at)) best = { at: m.index, colour };
+    const global = new RegExp(pattern.source, 'g');
+    for (const m of text.matchAll(global)) if (!best || m.index > best.at) best = { at: m.index, colour };
   }
   return best?.colour ?? null;
 }
 
 /** The first subject word in the prompt decides, so "a cat wearing a hat in a city" stays a cat. */
-function findSubject(text: string): SubjectKind | null {
-  let best: { at: number; kind: SubjectKind } | null = null;
+function findSubject(text: string): { at: number; kind: SubjectKind } | null {
+  let best: { at: number; kind: SubjectKind; weak: boolean } | null = null;
   for (const rule of SUBJECT_RULES) {
     const m = rule.pattern.exec(text);
-    if (m && (!best || m.index < best.at)) best = { at: m.index, kind: rule.value };
+    if (!m) continue;
+    const weak = rule.weight > 0;
+    if (!best || (best.weak && !weak) || (best.weak === weak && m.index < best.at)) best = { at: m.index, kind: rule.value, weak };
   }
-  return best?.kind ?? null;
+  return best;
 }
 
 function findPalette(text: string): PaletteName | null {
@@ -163,11 +168,13 @@ export function readPrompt(prompt: string): Scene {
 
   const found = findSubject(text);
   const landscape = /\b(landscape|scenery|vista|panorama|valley|horizon)\b/.test(text);
-  const subject: SubjectKind = found ?? (landscape ? 'mountain' : 'orb');
+  const subject: SubjectKind = found?.kind ?? (landscape ? 'mountain' : 'orb');
+  // Only a colour word just before the subject ("a red bicycle", "Black Superman") colours it.
+  const lead = found ? text.slice(Math.max(0, found.at - 24), found.at) : '';
   const countWord = /\b(two|three|pair|couple|2|3)\b\s+(\w+\s+)?(\w+)/.exec(text);
   const count = countWord ? Math.min(3, NUMBERS[countWord[1]!] ?? 1) : 1;
   const eyes = /\b(\w+)(?: and (\w+))? eyes\b/.exec(text);
-  const eyeColour = eyes ? firstColour(eyes[0]) : null;
+  const eyeColour = eyes ? lastColour(eyes[0]) : null;
 
   return {
     medium,
@@ -189,7 +196,7 @@ export function readPrompt(prompt: string): Scene {
     longHair: /\b(girl|woman|women|lady|queen|princess|witch|she|her)\b/.test(text),
     hulk: /\bhulk\b/.test(text),
     skyPlanet: /\bplanets?\b.*\bsky\b|\bsky\b.*\bplanets?\b|\bin the sky\b/.test(text),
-    subjectColour: firstColour(eyes ? text.replace(eyes[0], '') : text),
+    subjectColour: lastColour(lead.split(/[,.;!]/).pop() ?? ''),
     eyeColour,
   };
 }
