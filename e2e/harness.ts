@@ -189,7 +189,7 @@ export function useApp(options: UseAppOptions = {}): AppHarness {
     );
     web = await serveWeb({ dir, host: '127.0.0.1', port: 0 });
     browser = await launchChromium();
-  });
+  }, { timeout: 10 * 60_000 });
 
   after(async () => {
     await Promise.allSettled([browser?.close(), web?.close(), service?.close()]);

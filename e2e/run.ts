@@ -35,7 +35,8 @@ async function main(): Promise<number> {
     return await new Promise<number>((resolve) => {
       const child = spawn(
         process.execPath,
-        ['--import', 'tsx', '--test', '--test-concurrency=1', ...files],
+        // A hung page or service must fail the run, not hold it until CI gives up.
+        ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-timeout=300000', '--test-force-exit', ...files],
         { cwd: process.cwd(), stdio: 'inherit', env: { ...process.env, [SHARED_SERVICE_ENV]: service.url } },
       );
       child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
