@@ -73,9 +73,10 @@ export interface EnsureChromiumDeps {
 }
 
 const defaultRun = (command: string, args: string[]): number => {
-  // No stdin: CI runs without one, and apt must never wait for an answer.
+  // No stdin: CI runs without one, and apt must never wait for an answer. apt's output goes to stderr,
+  // so the command line's stdout holds the path alone.
   const result = spawnSync(command, args, {
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 2, 2],
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
   });
   return result.status ?? 1;
