@@ -105,7 +105,12 @@ export async function exportWebBuild(
 ): Promise<string> {
   const variables = buildVariables(env);
   const dir = join(ARTIFACTS_DIR, `build-${buildKey(variables)}`);
-  if (existsSync(join(dir, COMPLETE_MARK))) return dir;
+  if (existsSync(join(dir, COMPLETE_MARK))) {
+    // Marks it as in use, so that pruning leaves it alone.
+    const now = new Date();
+    await fs.utimes(dir, now, now);
+    return dir;
+  }
 
   const scratch = `${dir}.tmp-${process.pid}`;
   await fs.rm(scratch, { recursive: true, force: true });
@@ -115,6 +120,7 @@ export async function exportWebBuild(
   // under the temporary folder); no .env file may add variables the key does not know of.
   const metroTemp = join(ARTIFACTS_DIR, 'metro', buildKey(variables, 'any sources'));
   await fs.mkdir(metroTemp, { recursive: true });
+  await fs.utimes(metroTemp, new Date(), new Date());
   const childEnv: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_DOTENV: '1', TMPDIR: metroTemp, ...variables };
   options.log?.(`Exporting the web build into ${relative(REPO_ROOT, dir)} ...`);
   const started = Date.now();
@@ -132,24 +138,40 @@ export async function exportWebBuild(
   return dir;
 }
 
-/** Removes all but the `keep` newest cached builds and Metro caches (and leftovers of interrupted exports). */
-export async function pruneBuilds(keep = 4): Promise<void> {
-  if (!existsSync(ARTIFACTS_DIR)) return;
-  const metroDir = join(ARTIFACTS_DIR, 'metro');
-  if (existsSync(metroDir)) {
-    const caches = readdirSync(metroDir)
-      .map((name) => ({ name, mtime: statSync(join(metroDir, name)).mtimeMs }))
-      .sort((a, b) => b.mtime - a.mtime);
-    await Promise.all(caches.slice(keep).map((entry) => fs.rm(join(metroDir, entry.name), { recursive: true, force: true })));
+const processAlive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
   }
-  const entries = readdirSync(ARTIFACTS_DIR)
-    .filter((name) => name.startsWith('build-'))
-    .map((name) => ({ name, mtime: statSync(join(ARTIFACTS_DIR, name)).mtimeMs }));
-  const finished = entries
-    .filter((entry) => !entry.name.includes('.tmp-'))
-    .sort((a, b) => b.mtime - a.mtime);
-  const doomed = [...finished.slice(keep), ...entries.filter((entry) => entry.name.includes('.tmp-'))];
-  await Promise.all(doomed.map((entry) => fs.rm(join(ARTIFACTS_DIR, entry.name), { recursive: true, force: true })));
+};
+
+/**
+ * Removes cached builds and Metro caches beyond the `keep` newest, and scratch folders of exports whose
+ * process is gone. Anything touched in the last half hour stays: another run may be using it.
+ */
+export async function pruneBuilds({ dir = ARTIFACTS_DIR, keep = 4, now = Date.now() } = {}): Promise<void> {
+  if (!existsSync(dir)) return;
+  const recent = (mtime: number) => now - mtime < 30 * 60_000;
+  const listed = (dir: string) =>
+    existsSync(dir)
+      ? readdirSync(dir).map((name) => ({ path: join(dir, name), name, mtime: statSync(join(dir, name)).mtimeMs }))
+      : [];
+
+  const metro = listed(join(dir, 'metro')).sort((x, y) => y.mtime - x.mtime);
+  const builds = listed(dir).filter((entry) => entry.name.startsWith('build-'));
+  const finished = builds.filter((entry) => !entry.name.includes('.tmp-')).sort((x, y) => y.mtime - x.mtime);
+  const abandoned = builds.filter((entry) => {
+    const pid = /\.tmp-(\d+)/.exec(entry.name)?.[1];
+    return pid !== undefined && !processAlive(Number(pid));
+  });
+  const doomed = [
+    ...metro.slice(keep).filter((entry) => !recent(entry.mtime)),
+    ...finished.slice(keep).filter((entry) => !recent(entry.mtime)),
+    ...abandoned,
+  ];
+  await Promise.all(doomed.map((entry) => fs.rm(entry.path, { recursive: true, force: true })));
 }
 
 // ---------------------------------------------------------------------------------------------------------
