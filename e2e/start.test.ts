@@ -1,5 +1,7 @@
 // `npm start` as a person uses it: export, service, static server, the address to open, and Ctrl-C.
 import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
@@ -15,11 +17,24 @@ const refused = async (url: string): Promise<boolean> => {
   }
 };
 
+const freePort = (): Promise<number> =>
+  new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+
 test('npm start serves the exported build with the prediction service, and Ctrl-C stops both', async () => {
+  // Free ports, so a service or server someone already runs on the usual ones does not get in the way;
+  // the build is told the service's port, which differs each run, so a stale build would show.
+  const servicePort = await freePort();
+  const origin = `http://127.0.0.1:${servicePort}`;
   const child = spawnTracked(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'scripts', 'start.ts')], {
     cwd: REPO_ROOT,
-    // Free ports, so a service or server someone already runs on the usual ones does not get in the way.
-    env: { ...process.env, PORT: '0', VERDAXO_SERVICE_PORT: '0' },
+    env: { ...process.env, PORT: '0', VERDAXO_SERVICE_PORT: String(servicePort), EXPO_PUBLIC_PREDICTION_ORIGIN: origin },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -50,6 +65,9 @@ test('npm start serves the exported build with the prediction service, and Ctrl-
     const bundle = await fetch(new URL(script[1], webUrl));
     assert.equal(bundle.status, 200);
     assert.match(bundle.headers.get('content-type') ?? '', /javascript/);
+    assert.ok((await bundle.text()).includes(origin), `the build does not talk to ${origin}`);
+    assert.equal(serviceUrl, origin);
+    assert.doesNotMatch(output, /Warning: the build talks to/);
     assert.equal((await fetch(`${webUrl}/Onboarding`)).status, 200, 'an app route is not served as the app');
     assert.equal((await fetch(`${serviceUrl}/ping`)).status, 200);
 

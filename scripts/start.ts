@@ -3,7 +3,8 @@
  * http://127.0.0.1:8080 (the PORT setting changes the port). Ctrl-C stops both.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { serveWeb } from './serve-web';
@@ -21,6 +22,34 @@ function parsePort(raw: string | undefined): number {
   const port = Number(raw);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a whole number from 0 to 65535, not "${raw}".`);
   return port;
+}
+
+/**
+ * Metro's transform cache does not know the EXPO_PUBLIC_* values that Babel inlines, so a build after one
+ * with other values would keep the old ones. Each set of values (from the environment and the .env files)
+ * gets a cache of its own; Metro keeps its cache under the temporary folder.
+ */
+function metroTempDir(): string {
+  const hash = createHash('sha256');
+  for (const key of Object.keys(process.env).sort()) {
+    if (key.startsWith('EXPO_PUBLIC_')) hash.update(`${key}=${process.env[key]}\n`);
+  }
+  for (const name of readdirSync(ROOT).sort()) {
+    const path = join(ROOT, name);
+    if (name.startsWith('.env') && statSync(path).isFile()) hash.update(`${name}:`).update(readFileSync(path));
+  }
+  const caches = join(ROOT, 'node_modules', '.cache', 'verdaxo-metro');
+  const dir = join(caches, hash.digest('hex').slice(0, 16));
+  mkdirSync(dir, { recursive: true });
+  const now = new Date();
+  utimesSync(dir, now, now);
+  // Keep the four most recently used.
+  readdirSync(caches)
+    .map((name) => ({ path: join(caches, name), mtime: statSync(join(caches, name)).mtimeMs }))
+    .sort((a, b) => b.mtime - a.mtime)
+    .slice(4)
+    .forEach((old) => rmSync(old.path, { recursive: true, force: true }));
+  return dir;
 }
 
 function stopGroup(child: ChildProcess | undefined): void {
@@ -67,6 +96,7 @@ async function main(): Promise<void> {
   const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: ROOT,
     stdio: 'inherit',
+    env: { ...process.env, TMPDIR: metroTempDir() },
   });
   if (exported.status !== 0) fail('The web export failed; see the messages above.');
 
