@@ -1,4 +1,8 @@
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { buildSync } from 'esbuild';
 // sharp must be loaded by the main thread before any worker loads it, so its libraries stay resident.
 import 'sharp';
 import type { JobMessage, RenderJob, ResultMessage } from './render/jobs.ts';
@@ -15,7 +19,36 @@ interface Slot {
   busy: Pending | null;
 }
 
-const WORKER_URL = new URL('./render/worker-entry.mjs', import.meta.url);
+const SERVER_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+let workerFile: string | null = null;
+
+/**
+ * The rendering threads run one plain-JavaScript bundle of the renderer. Loading TypeScript through a loader
+ * in every thread would cost each one a second thread and ~30 MB; the bundle is built once per process in
+ * well under a second. It lives under node_modules/.cache so that `sharp` resolves from it; it is written
+ * under a unique name and renamed into place, so processes starting together never read half a file.
+ */
+function workerBundle(): string {
+  if (workerFile) return workerFile;
+  const dir = join(SERVER_ROOT, 'node_modules', '.cache', 'verdaxo');
+  mkdirSync(dir, { recursive: true });
+  const target = join(dir, 'render-worker.mjs');
+  const temp = `${target}.${process.pid}.${Date.now()}.tmp`;
+  const out = buildSync({
+    entryPoints: [join(SERVER_ROOT, 'src', 'render', 'worker.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: ['sharp'],
+    write: false,
+    logLevel: 'silent',
+  });
+  writeFileSync(temp, out.outputFiles[0]!.contents);
+  renameSync(temp, target);
+  workerFile = target;
+  return target;
+}
 
 /**
  * A fixed set of rendering threads with admission control. A request first takes a ticket (`admit`): at most
@@ -59,6 +92,7 @@ export class RenderPool {
     };
   }
 
+  /** Renders one picture; resolves with its PNG as base64 text in ASCII bytes. */
   render(job: RenderJob): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('render pool closed'));
     return new Promise((resolve, reject) => {
@@ -78,13 +112,13 @@ export class RenderPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(WORKER_URL);
+    const worker = new Worker(workerBundle(), { resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 96 } });
     const slot: Slot = { worker, busy: null };
     worker.on('message', (msg: ResultMessage) => {
       const task = slot.busy;
       slot.busy = null;
       if (task && task.id === msg.id) {
-        if ('png' in msg) task.resolve(Buffer.from(msg.png.buffer, msg.png.byteOffset, msg.png.byteLength));
+        if ('base64' in msg) task.resolve(Buffer.from(msg.base64.buffer, msg.base64.byteOffset, msg.base64.byteLength));
         else task.reject(new Error(msg.error));
       }
       this.dispatch();

@@ -174,9 +174,11 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       Array.from({ length: req.n }, (_, index) => pool.render({ kind: 'text', prompt: req.prompt, index, width, height })),
     );
     request.notes.pictures = pictures.length;
-    // Base64 needs no escaping inside JSON strings.
-    const body = `[${pictures.map((p) => `"${p.toString('base64')}"`).join(',')}]`;
-    return reply.type('application/json; charset=utf-8').send(body);
+    // Base64 needs no escaping inside JSON strings, so the array is stitched from the bytes as they are.
+    const parts: Buffer[] = [Buffer.from('[')];
+    pictures.forEach((p, i) => parts.push(Buffer.from(i === 0 ? '"' : ',"'), p, Buffer.from('"')));
+    parts.push(Buffer.from(']'));
+    return reply.type('application/json; charset=utf-8').send(Buffer.concat(parts));
   }
 
   async function variation(fields: Map<string, string>, request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
@@ -184,9 +186,9 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     Object.assign(request.notes, { mode: req.mode, prompt: req.prompt });
     const { width, height } = frameOf(req.mode, options.scale);
     const source = await fitSource(Buffer.from(req.img, 'base64'), width, height, options.pixelLimit);
-    const png = await pool.render({ kind: 'variation', prompt: req.prompt, width, height, strength: req.strength, source });
+    const base64 = await pool.render({ kind: 'variation', prompt: req.prompt, width, height, strength: req.strength, source });
     request.notes.pictures = 1;
-    return reply.type('text/plain; charset=utf-8').send(png.toString('base64'));
+    return reply.type('text/plain; charset=utf-8').send(base64);
   }
 
   await app.listen({ host: options.host, port: options.port });

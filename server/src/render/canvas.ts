@@ -12,12 +12,12 @@ export interface FillOptions {
 }
 
 /**
- * An RGB float raster (0..255 per channel) plus two side buffers: a region number per pixel, from which the
+ * An 8-bit RGB raster (the clamped array rounds and clamps every store, so passes never overflow) plus two side buffers: a region number per pixel, from which the
  * cartoon and poster looks draw their ink lines, and a foreground mask that the photo look keeps in focus.
  * Every fill works inside the shape's bounding box, so a picture costs a few full-frame passes at most.
  */
 export class Canvas {
-  readonly px: Float32Array;
+  readonly px: Uint8ClampedArray;
   readonly region: Uint16Array;
   readonly fg: Uint8Array;
   /** Shading strength: how much shapes lighten towards the light and darken away from it. */
@@ -29,7 +29,7 @@ export class Canvas {
   private nextRegion = 1;
 
   constructor(readonly w: number, readonly h: number) {
-    this.px = new Float32Array(w * h * 3);
+    this.px = new Uint8ClampedArray(w * h * 3);
     this.region = new Uint16Array(w * h);
     this.fg = new Uint8Array(w * h);
   }
@@ -236,9 +236,30 @@ export class Canvas {
     }
   }
 
-  toRgb8(): Uint8Array {
-    // The clamped array's constructor rounds and clamps natively, far faster than a loop.
-    const bytes = new Uint8ClampedArray(this.px);
-    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  /** Clears the canvas for the next picture (threads reuse one canvas per size). */
+  reset(): void {
+    this.px.fill(0);
+    this.region.fill(0);
+    this.fg.fill(0);
+    this.nextRegion = 1;
+    this.cel = false;
+    this.shadeK = 0.35;
   }
+
+  /** A copy of the pixels, so the canvas can be reused while the caller still holds the picture. */
+  toRgb8(): Uint8Array {
+    return new Uint8Array(this.px);
+  }
+}
+
+let spare: Canvas | null = null;
+
+/** A cleared canvas of this size, reusing the last one when the size matches (saves 1.5 MB of garbage a picture). */
+export function canvasFor(w: number, h: number): Canvas {
+  if (spare && spare.w === w && spare.h === h) {
+    spare.reset();
+    return spare;
+  }
+  spare = new Canvas(w, h);
+  return spare;
 }

@@ -32,21 +32,33 @@ export function noise(): Float32Array {
   return out;
 }
 
+let scratch: Uint8ClampedArray | null = null;
+
+/** A copy of the canvas pixels in a buffer kept for the next picture of the same size (no garbage per pass). */
+function copyOf(px: Uint8ClampedArray): Uint8ClampedArray {
+  if (!scratch || scratch.length !== px.length) scratch = new Uint8ClampedArray(px.length);
+  scratch.set(px);
+  return scratch;
+}
+
+let blurTmp: Float32Array | null = null;
+
 export function sampleNoise(x: number, y: number): number {
   const t = noise();
   return t[((y & 255) << 8) | (x & 255)]!;
 }
 
-/** Separable box blur applied `passes` times (three passes look Gaussian), optionally only where mask is 0. */
+/** Separable box blur applied `passes` times (two or three passes look Gaussian), optionally only where mask is 0. */
 export function blur(c: Canvas, radius: number, passes = 2, keep?: Uint8Array): void {
   const r = Math.max(1, Math.round(radius));
   const { w, h, px } = c;
-  const src = keep ? px.slice() : null;
-  const tmp = new Float32Array(Math.max(w, h) * 3);
+  const src = keep ? copyOf(px) : null;
+  if (!blurTmp || blurTmp.length < w * 3 * 2) blurTmp = new Float32Array(w * 3 * 2);
+  const tmp = blurTmp;
   const norm = 1 / (2 * r + 1);
   for (let p = 0; p < passes; p++) {
-    for (let y = 0; y < h; y++) blurLine(px, y * w * 3, 3, w, r, norm, tmp);
-    for (let x = 0; x < w; x++) blurLine(px, x * 3, w * 3, h, r, norm, tmp);
+    for (let y = 0; y < h; y++) blurRow(px, y * w * 3, w, r, norm, tmp);
+    blurColumns(px, w, h, r, norm, tmp);
   }
   if (keep && src) {
     for (let i = 0; i < w * h; i++) {
@@ -59,21 +71,81 @@ export function blur(c: Canvas, radius: number, passes = 2, keep?: Uint8Array): 
   }
 }
 
-function blurLine(px: Float32Array, start: number, stride: number, len: number, r: number, norm: number, tmp: Float32Array): void {
+function blurRow(px: Uint8ClampedArray, start: number, len: number, r: number, norm: number, tmp: Float32Array): void {
   let sr = 0, sg = 0, sb = 0;
   for (let k = -r; k <= r; k++) {
-    const o = start + (k < 0 ? 0 : k >= len ? len - 1 : k) * stride;
+    const o = start + (k < 0 ? 0 : k >= len ? len - 1 : k) * 3;
     sr += px[o]!; sg += px[o + 1]!; sb += px[o + 2]!;
   }
-  const last = start + (len - 1) * stride;
+  const last = start + (len - 1) * 3;
   for (let i = 0, t = 0; i < len; i++, t += 3) {
     tmp[t] = sr * norm; tmp[t + 1] = sg * norm; tmp[t + 2] = sb * norm;
-    const add = i + r + 1 < len ? start + (i + r + 1) * stride : last;
-    const sub = i - r > 0 ? start + (i - r) * stride : start;
+    const add = i + r + 1 < len ? start + (i + r + 1) * 3 : last;
+    const sub = i - r > 0 ? start + (i - r) * 3 : start;
     sr += px[add]! - px[sub]!; sg += px[add + 1]! - px[sub + 1]!; sb += px[add + 2]! - px[sub + 2]!;
   }
-  for (let i = 0, t = 0, o = start; i < len; i++, t += 3, o += stride) {
-    px[o] = tmp[t]!; px[o + 1] = tmp[t + 1]!; px[o + 2] = tmp[t + 2]!;
+  for (let t = 0; t < len * 3; t++) px[start + t] = tmp[t]!;
+}
+
+/** Vertical pass, walking rows in memory order with one running sum per column (cache friendly). */
+function blurColumns(px: Uint8ClampedArray, w: number, h: number, r: number, norm: number, tmp: Float32Array): void {
+  const row = w * 3;
+  const sums = tmp.subarray(0, row);
+  sums.fill(0);
+  for (let k = -r; k <= r; k++) {
+    const o = (k < 0 ? 0 : k >= h ? h - 1 : k) * row;
+    for (let t = 0; t < row; t++) sums[t] += px[o + t]!;
+  }
+  // Rows are overwritten as we go, so keep a copy of the rows that still have to leave the window.
+  const ring = new Uint8ClampedArray(row * (r + 1));
+  for (let y = 0; y < h; y++) {
+    const o = y * row;
+    const slot = (y % (r + 1)) * row;
+    for (let t = 0; t < row; t++) ring[slot + t] = px[o + t]!;
+    const add = (y + r + 1 < h ? y + r + 1 : h - 1) * row;
+    const subRow = y - r;
+    for (let t = 0; t < row; t++) {
+      px[o + t] = sums[t]! * norm;
+      const leaving = subRow > 0 ? ring[((subRow) % (r + 1)) * row + t]! : ring[t + 0 * row]!;
+      sums[t] += px[add + t]! - leaving;
+    }
+  }
+}
+
+let halfBuf: Canvas | null = null;
+
+/**
+ * Soft focus for the background: blurs a half-size copy (a quarter of the work) and scales it back up
+ * bilinearly, which smooths further. Cheap enough to run on every photo.
+ */
+export function softFocus(c: Canvas, radius: number): void {
+  const { w, h, px } = c;
+  const hw = w >> 1, hh = h >> 1;
+  if (!halfBuf || halfBuf.w !== hw || halfBuf.h !== hh) halfBuf = new (c.constructor as new (w: number, h: number) => Canvas)(hw, hh);
+  const small = halfBuf.px;
+  for (let y = 0; y < hh; y++) {
+    for (let x = 0; x < hw; x++) {
+      const a = ((2 * y) * w + 2 * x) * 3, b = a + w * 3, o = (y * hw + x) * 3;
+      small[o] = (px[a]! + px[a + 3]! + px[b]! + px[b + 3]!) * 0.25;
+      small[o + 1] = (px[a + 1]! + px[a + 4]! + px[b + 1]! + px[b + 4]!) * 0.25;
+      small[o + 2] = (px[a + 2]! + px[a + 5]! + px[b + 2]! + px[b + 5]!) * 0.25;
+    }
+  }
+  blur(halfBuf, radius / 2, 2);
+  for (let y = 0; y < h; y++) {
+    const sy = Math.min(hh - 1, Math.max(0, (y - 0.5) / 2));
+    const y0 = Math.floor(sy), y1 = Math.min(hh - 1, y0 + 1), fy = sy - y0;
+    for (let x = 0; x < w; x++) {
+      const sx = Math.min(hw - 1, Math.max(0, (x - 0.5) / 2));
+      const x0 = sx | 0, x1 = x0 + 1 < hw ? x0 + 1 : x0, fx = sx - x0;
+      const p00 = (y0 * hw + x0) * 3, p01 = (y0 * hw + x1) * 3, p10 = (y1 * hw + x0) * 3, p11 = (y1 * hw + x1) * 3;
+      const o = (y * w + x) * 3;
+      for (let ch = 0; ch < 3; ch++) {
+        const top = small[p00 + ch]! + (small[p01 + ch]! - small[p00 + ch]!) * fx;
+        const bottom = small[p10 + ch]! + (small[p11 + ch]! - small[p10 + ch]!) * fx;
+        px[o + ch] = top + (bottom - top) * fy;
+      }
+    }
   }
 }
 
@@ -121,7 +193,7 @@ function hash2(a: number, b: number): number {
  */
 export function brushStrokes(c: Canvas, seed: number, strokeWidth: number): void {
   const { w, h, px } = c;
-  const src = px.slice();
+  const src = copyOf(px);
   const t = noise();
   const ox = seed & 255, oy = (seed >>> 8) & 255;
   const width = Math.max(2, strokeWidth);

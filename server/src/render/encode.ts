@@ -14,3 +14,9 @@ export function encodePng(rgb: Uint8Array, width: number, height: number): Promi
 export function encodeJpeg(rgb: Uint8Array, width: number, height: number): Promise<Buffer> {
   return sharp(rgb, { raw: { width, height, channels: 3 } }).jpeg({ quality: 86, mozjpeg: true }).toBuffer();
 }
+
+/** Raw RGB of a PNG or JPEG (used by the benchmark to re-encode the service's own pictures). */
+export async function decodePng(bytes: Buffer): Promise<Uint8Array> {
+  const raw = await sharp(bytes).removeAlpha().raw().toBuffer();
+  return new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
+}

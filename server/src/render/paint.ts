@@ -1,7 +1,7 @@
-import { Canvas } from './canvas.ts';
+import { canvasFor, type Canvas } from './canvas.ts';
 import { mix, saturate, scale, shiftHue, type Rgb } from './colour.ts';
 import {
-  blur, brushStrokes, inkOutlines, noise, pencil, photoFinish, pixelate, posterise, rimLight, saturation, scanlines,
+  blur, brushStrokes, softFocus, inkOutlines, noise, pencil, photoFinish, pixelate, posterise, rimLight, saturation, scanlines,
   watercolour,
 } from './effects.ts';
 import { MEDIUM_PALETTES, PALETTES, type Palette } from './palettes.ts';
@@ -36,6 +36,8 @@ function ridges(c: Canvas, rng: Rng, top: number, layers: number, far: Rgb, near
     const waves = [0, 1, 2].map((k) => ({ f: (rng.range(1, 3) * (k + 1) * Math.PI * 2) / w, p: rng.range(0, 6.28), a: amp / (k + 1.5) }));
     const peakX = rng.range(0.3, 0.7) * w;
     const region = c.newRegion();
+    const rowShade = new Float32Array(h);
+    for (let yy = 0; yy < h; yy++) rowShade[yy] = 1 - 0.25 * Math.min(1, Math.max(0, (yy - base + amp) / (h * 0.35)));
     for (let x = 0; x < w; x++) {
       let y = base;
       for (const wv of waves) y -= Math.sin(x * wv.f + wv.p) * wv.a;
@@ -46,16 +48,21 @@ function ridges(c: Canvas, rng: Rng, top: number, layers: number, far: Rgb, near
         y = Math.min(y, base - cone + crater);
       }
       const yi = Math.max(0, Math.floor(y));
-      const shadeTop = colour;
+      // Anti-aliased top pixel, then solid rows darkening with depth below the layer's base line.
       for (let yy = yi; yy < h; yy++) {
         const p = yy * w + x;
         const i = p * 3;
-        const k = yy === yi ? 1 - (y - yi) : 1;
-        const depth = Math.min(1, (yy - y) / (h * 0.35));
-        const r = shadeTop[0] * (1 - 0.25 * depth), g = shadeTop[1] * (1 - 0.25 * depth), b = shadeTop[2] * (1 - 0.25 * depth);
-        px[i] += (r - px[i]!) * k;
-        px[i + 1] += (g - px[i + 1]!) * k;
-        px[i + 2] += (b - px[i + 2]!) * k;
+        const f = rowShade[yy]!;
+        if (yy === yi) {
+          const k = 1 - (y - yi);
+          px[i] += (colour[0] * f - px[i]!) * k;
+          px[i + 1] += (colour[1] * f - px[i + 1]!) * k;
+          px[i + 2] += (colour[2] * f - px[i + 2]!) * k;
+        } else {
+          px[i] = colour[0] * f;
+          px[i + 1] = colour[1] * f;
+          px[i + 2] = colour[2] * f;
+        }
         c.region[p] = region;
         c.fg[p] = 0;
       }
@@ -265,12 +272,20 @@ const PAINTER_OF: Record<string, string> = {
  * seed (picture index and size), so the same request always yields the same pictures and a batch differs.
  */
 export function paintPicture(prompt: string, index: number, width: number, height: number): Uint8Array {
+  return paintCanvas(prompt, index, width, height).toRgb8();
+}
+
+/**
+ * Paints into this thread's reusable canvas and returns it; its pixels stay valid only until the next
+ * picture is painted (the rendering threads encode straight from them to save a copy).
+ */
+export function paintCanvas(prompt: string, index: number, width: number, height: number): Canvas {
   const scene = readPrompt(prompt);
   const style = new Rng(hashString(prompt));
   const seed = hashString(`${prompt}\u0000${index}\u0000${width}x${height}`);
   const rng = new Rng(seed);
   const pal = choosePalette(scene, style, rng);
-  const c = new Canvas(width, height);
+  const c = canvasFor(width, height);
   const { w, h } = c;
   const unit = Math.min(w, h);
   const m = scene.medium;
@@ -325,7 +340,7 @@ export function paintPicture(prompt: string, index: number, width: number, heigh
   if (kind === 'harbour') boats(c, rng, horizon, pal);
 
   // Depth of field: the photo look keeps only the subject sharp.
-  if (m === 'photo') blur(c, unit / 140, 2);
+  if (m === 'photo') softFocus(c, unit / 120);
   if (m === 'watercolour') blur(c, unit / 220, 1);
 
   // Symmetry mirrors the setting; the subject then stands on the axis.
@@ -395,5 +410,5 @@ export function paintPicture(prompt: string, index: number, width: number, heigh
       watercolour(c);
       break;
   }
-  return c.toRgb8();
+  return c;
 }

@@ -127,13 +127,17 @@ function person(k: Ctx, p: Spot): void {
     c.ellipse(hx, hy + s * 0.02, s * 0.14, s * 0.11, [30, 45, 80], { fg: true, shade: 0.5 });
     c.ellipse(hx - s * 0.05, hy - s * 0.03, s * 0.04, s * 0.02, [200, 220, 255], { fg: true, alpha: 0.7, shade: 0 });
   }
-  if (scene.lightsabre) {
-    const blade: Rgb = k.rng.pick([[90, 220, 255], [255, 60, 60], [120, 255, 120]] as Rgb[]);
-    const tipX = handX + s * 0.45, tipY = handY - s * 0.75;
-    c.glow((handX + tipX) / 2, (handY + tipY) / 2, s * 0.6, scale(blade, 0.5), 0.8);
-    c.line(handX, handY, tipX, tipY, s * 0.05, mix(blade, [255, 255, 255], 0.7), FG);
-    c.line(handX - s * 0.03, handY + s * 0.05, handX, handY, s * 0.05, [70, 70, 75], FG);
-  }
+  if (scene.lightsabre) lightsabre(k, handX, handY, s);
+}
+
+/** A glowing blade held at (x, y), raised to the upper right. */
+function lightsabre(k: Ctx, x: number, y: number, s: number): void {
+  const { c } = k;
+  const blade: Rgb = k.rng.pick([[90, 220, 255], [255, 60, 60], [120, 255, 120]] as Rgb[]);
+  const tipX = x + s * 0.45, tipY = y - s * 0.75;
+  c.glow((x + tipX) / 2, (y + tipY) / 2, s * 0.6, scale(blade, 0.5), 0.8);
+  c.line(x, y, tipX, tipY, s * 0.05, mix(blade, [255, 255, 255], 0.7), FG);
+  c.line(x - s * 0.03, y + s * 0.05, x, y, s * 0.05, [70, 70, 75], FG);
 }
 
 function robot(k: Ctx, p: Spot): void {
@@ -305,4 +309,8 @@ export function paintSubject(c: Canvas, scene: Scene, pal: Palette, rng: Rng, sp
   const eyes = scene.eyeColour ?? rng.pick([[40, 120, 60], [60, 90, 160], [50, 35, 25], [200, 150, 40]] as Rgb[]);
   const k: Ctx = { c, scene, pal, rng, body, eyes, face: rng.chance(0.5) ? 1 : -1 };
   SUBJECT_PAINTERS[painter]!(k, spot);
+  // Anyone may wield one, penguins included.
+  if (scene.lightsabre && painter !== 'person' && painter !== 'planet' && painter !== 'room') {
+    lightsabre(k, spot.x + spot.s * 0.28, spot.y - spot.s * 0.4, spot.s);
+  }
 }

@@ -1,11 +1,16 @@
 import { parentPort } from 'node:worker_threads';
+import sharp from 'sharp';
 import { encodePng } from './encode.ts';
 import type { JobMessage, ResultMessage } from './jobs.ts';
-import { paintPicture } from './paint.ts';
+import { paintCanvas, paintPicture } from './paint.ts';
 import { restyle } from './variation.ts';
 
 const port = parentPort;
 if (!port) throw new Error('worker.ts runs as a worker thread');
+
+// Parallelism comes from the threads themselves; libvips' own threads and cache would only add memory.
+sharp.concurrency(1);
+sharp.cache(false);
 
 // A first pass through each look gets the drawing code compiled before real requests arrive.
 for (const prompt of ['photo', 'oil painting', 'anime', 'sci-fi robot', 'isometric 3d', 'poster', 'pencil sketch', 'pixel art', 'watercolor']) {
@@ -16,12 +21,14 @@ port.on('message', async ({ id, job }: JobMessage) => {
   let reply: ResultMessage;
   try {
     const rgb = job.kind === 'text'
-      ? paintPicture(job.prompt, job.index, job.width, job.height)
+      ? paintCanvas(job.prompt, job.index, job.width, job.height).px
       : restyle(job.source, job.prompt, job.strength, job.width, job.height);
-    const png = await encodePng(rgb, job.width, job.height);
-    const bytes = new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
-    reply = { id, png: bytes };
-    port.postMessage(reply, png.byteOffset === 0 && png.byteLength === png.buffer.byteLength ? [png.buffer as ArrayBuffer] : []);
+    const png = await encodePng(new Uint8Array(rgb.buffer, rgb.byteOffset, rgb.byteLength), job.width, job.height);
+    // Base64 is made here rather than on the main thread, which then only stitches replies together.
+    const base64 = Buffer.from(png.toString('base64'), 'latin1');
+    reply = { id, base64: new Uint8Array(base64.buffer, base64.byteOffset, base64.byteLength) };
+    const whole = base64.byteOffset === 0 && base64.byteLength === base64.buffer.byteLength;
+    port.postMessage(reply, whole ? [base64.buffer as ArrayBuffer] : []);
   } catch (error) {
     reply = { id, error: error instanceof Error ? error.message : String(error) };
     port.postMessage(reply);
