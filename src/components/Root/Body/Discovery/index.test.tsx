@@ -1,0 +1,111 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { check, request, RESULTS } from 'react-native-permissions';
+
+import { navigationRef } from '../../../../app/navigation';
+import { AllStyles, DiscoverStyles } from '../../../../catalogue';
+import { openDefaultStore } from '../../../../platform/keyValue';
+import { renderApp } from '../../../../test/renderApp';
+import { SBItem } from './DiscoveryList';
+
+// Reanimated's mock stands on the worklets runtime, whose native side is absent under Jest.
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+
+const device = openDefaultStore();
+const checkMock = jest.mocked(check);
+const requestMock = jest.mocked(request);
+
+const TAP = { nativeEvent: { pageX: 123, pageY: 456 } };
+const currentRoute = () => navigationRef.getCurrentRoute();
+
+async function renderDiscover() {
+  device.set('ONBOARDING', true);
+  const rendered = await renderApp();
+  await screen.findByTestId('screen.discover');
+  return rendered;
+}
+
+// A card shows its title; "Oil painted 9" also stands first in the showcase.
+const listStyles = [AllStyles[5].styles[2], DiscoverStyles[0]];
+
+describe('Discover taps', () => {
+  beforeEach(() => {
+    checkMock.mockReset().mockResolvedValue(RESULTS.GRANTED);
+    requestMock.mockReset().mockResolvedValue(RESULTS.DENIED);
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each(listStyles)('a card of $title with gallery access remembers the style and opens text mode from the tap point', async (style) => {
+    const { store } = await renderDiscover();
+    await fireEvent.press(screen.getByText(style.title), TAP);
+    await waitFor(() => expect(currentRoute()?.name).toBe('TextMode'));
+    expect(currentRoute()?.params).toEqual({ item: style, meta: { x: 123, y: 456 } });
+    // The very catalogue record, so the prompt, picture and hint are the style's own.
+    expect(store.getState().ui.lastUsedFilter).toBe(style);
+    expect(requestMock).not.toHaveBeenCalled();
+  });
+
+  // Whatever the request answers, the tap is not carried through: the user taps again.
+  it.each([RESULTS.DENIED, RESULTS.BLOCKED, RESULTS.GRANTED])('a card without gallery access asks for it and, answered %s, changes nothing and opens nothing', async (answer) => {
+    checkMock.mockResolvedValue(RESULTS.DENIED);
+    requestMock.mockResolvedValue(answer);
+    const { store } = await renderDiscover();
+    await fireEvent.press(screen.getByText(listStyles[0].title), TAP);
+    await waitFor(() => expect(requestMock).toHaveBeenCalledTimes(1));
+    await act(async () => undefined);
+    expect(store.getState().ui.lastUsedFilter).toBeUndefined();
+    expect(currentRoute()?.name).toBe('Home');
+  });
+
+  it('opens image variation without asking about gallery access', async () => {
+    checkMock.mockResolvedValue(RESULTS.BLOCKED);
+    await renderDiscover();
+    await fireEvent.press(screen.getByText('Image variation'), TAP);
+    await waitFor(() => expect(currentRoute()?.name).toBe('ImageVariation'));
+    expect(currentRoute()?.params).toBeUndefined();
+    expect(checkMock).not.toHaveBeenCalled();
+    expect(requestMock).not.toHaveBeenCalled();
+  });
+
+  it('opens the free-prompt dialogue from the tap point only with gallery access', async () => {
+    checkMock.mockResolvedValue(RESULTS.DENIED);
+    const { store } = await renderDiscover();
+    await fireEvent.press(screen.getByText('Text (custom style)'), TAP);
+    await waitFor(() => expect(requestMock).toHaveBeenCalledTimes(1));
+    expect(currentRoute()?.name).toBe('Home');
+
+    checkMock.mockResolvedValue(RESULTS.GRANTED);
+    await fireEvent.press(screen.getByText('Text (custom style)'), TAP);
+    await waitFor(() => expect(currentRoute()?.name).toBe('GenerateDialogue'));
+    expect(currentRoute()?.params).toEqual({ meta: { x: 123, y: 456 }, textMode: true });
+    expect(requestMock).toHaveBeenCalledTimes(1);
+    expect(store.getState().ui.lastUsedFilter).toBeUndefined();
+  });
+});
+
+describe('Discover page', () => {
+  beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+  afterEach(() => jest.restoreAllMocks());
+
+  it('shows the header, the tools, the heading and every group with its cards titled', async () => {
+    await renderDiscover();
+    for (const text of ['Discover', 'Image variation', 'Text (custom style)', 'Text to image']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    for (const group of AllStyles) expect(screen.getByText(group.title)).toBeTruthy();
+    // Cards show titles, never the sample subject (that is the showcase's caption).
+    const photography = within(screen.getByTestId('styles.row.0'));
+    expect(photography.getByText('Camera 1')).toBeTruthy();
+    expect(photography.queryByText(AllStyles[0].styles[0].placeholder)).toBeNull();
+  });
+});
+
+describe('showcase item', () => {
+  it('hands its style and the tap point in window coordinates to its action', async () => {
+    const onPress = jest.fn();
+    const style = DiscoverStyles[3];
+    await render(<SBItem item={style} index={3} onPress={onPress} />);
+    await fireEvent.press(screen.getByText(style.placeholder), TAP);
+    expect(onPress).toHaveBeenCalledWith(style, { x: 123, y: 456 });
+  });
+});

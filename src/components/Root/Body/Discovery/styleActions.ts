@@ -1,0 +1,55 @@
+import { useNavigation } from '@react-navigation/native';
+import { useCallback } from 'react';
+import type { GestureResponderEvent } from 'react-native';
+
+import { GENERATE_DIALOGUE, IMAGE_VARIATION, TEXTMODE, type TapPoint } from '../../../../app/routes';
+import type { ArtStyle } from '../../../../catalogue/types';
+import { checkStoragePermission, requestStoragePermissions } from '../../../../services/permissions';
+import { useAppDispatch } from '../../../../state/hooks';
+import { setLastUsedFilter } from '../../../../state/uiSlice';
+
+/** What a style card or showcase item does when tapped; the opened screen grows out of `meta`. */
+export type StylePressAction = (item: ArtStyle, meta: TapPoint) => void;
+
+/** The tap point in window coordinates. */
+export function tapPoint(event: GestureResponderEvent): TapPoint {
+  return { x: event.nativeEvent.pageX, y: event.nativeEvent.pageY };
+}
+
+/**
+ * Runs `action` only with gallery access. Without it, asks for it and stops whatever the answer: the
+ * user taps again once it is given.
+ */
+export async function withStoragePermission(action: () => void): Promise<void> {
+  if (await checkStoragePermission()) {
+    action();
+    return;
+  }
+  await requestStoragePermissions();
+}
+
+/** Discover's style tap: remember the style, then open text mode from the tap point. */
+export function useOpenStyleInTextMode(): StylePressAction {
+  const dispatch = useAppDispatch();
+  const navigation = useNavigation();
+  return useCallback(
+    (item, meta) =>
+      void withStoragePermission(() => {
+        dispatch(setLastUsedFilter(item));
+        navigation.navigate(TEXTMODE, { item, meta });
+      }),
+    [dispatch, navigation],
+  );
+}
+
+/** The tools row's two entries. */
+export function useToolActions() {
+  const navigation = useNavigation();
+  return {
+    openImageVariation: useCallback(() => navigation.navigate(IMAGE_VARIATION), [navigation]),
+    openCustomText: useCallback(
+      (meta: TapPoint) => void withStoragePermission(() => navigation.navigate(GENERATE_DIALOGUE, { meta, textMode: true })),
+      [navigation],
+    ),
+  };
+}
