@@ -2,6 +2,7 @@
 // replaced; our own store, services and run are always the real ones.
 import 'react-native-gesture-handler/jestSetup';
 
+jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 
 jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
@@ -51,4 +52,32 @@ jest.mock('react-native-version-check', () => ({
 // MMKV keeps an in-memory store under Jest; only its native bridge needs a stand-in.
 jest.mock('react-native-nitro-modules', () => ({
   NitroModules: { createHybridObject: jest.fn(() => ({})) },
+}));
+
+// The device's file system, kept in memory: files by URI, as the legacy API's writeAsStringAsync and
+// readAsStringAsync see them. Tests read `__files` to see what was written and seed it to stand in for
+// a picture already on the device.
+jest.mock('expo-file-system/legacy', () => {
+  const files = new Map<string, { contents: string; encoding: string }>();
+  return {
+    __esModule: true,
+    __files: files,
+    cacheDirectory: 'file:///data/user/0/com.verdaxo.app/cache/',
+    documentDirectory: 'file:///data/user/0/com.verdaxo.app/files/',
+    EncodingType: { UTF8: 'utf8', Base64: 'base64' },
+    writeAsStringAsync: jest.fn(async (uri: string, contents: string, options?: { encoding?: string }) => {
+      files.set(uri, { contents, encoding: options?.encoding ?? 'utf8' });
+    }),
+    readAsStringAsync: jest.fn(async (uri: string) => {
+      const file = files.get(uri);
+      if (!file) throw new Error(`File '${uri}' could not be read.`);
+      return file.contents;
+    }),
+  };
+});
+
+// expo-crypto's native side is absent under Jest; Node's generator gives real identifiers.
+jest.mock('expo-crypto', () => ({
+  ...jest.requireActual('expo-crypto'),
+  randomUUID: () => require('node:crypto').randomUUID(),
 }));

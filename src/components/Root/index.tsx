@@ -1,12 +1,40 @@
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 
+import { appInfo } from '../../platform/appInfo';
+import { useAppSelector } from '../../state/hooks';
 import Body from './Body';
+import { NetworkError, RandomError, ServerError, UpdateDialogue } from './Dialogs';
+import { storeHasNewerVersion } from './versionCheck';
 
-/** The home screen's content. */
+/** The home screen's content, with the status dialogs laid over every screen while their flags are set. */
 export default function Root() {
+  const randomError = useAppSelector((state) => state.ui.randomError);
+  const serverError = useAppSelector((state) => state.ui.serverError);
+  const networkError = useAppSelector((state) => state.ui.networkError);
+  const [updateAvailable, setUpdateAvailable] = useState(false);
+
+  // Once per launch; a failed lookup shows nothing.
+  useEffect(() => {
+    let shown = true;
+    appInfo
+      .latestVersion(Platform.OS === 'android' ? 'playStore' : 'appStore')
+      .then((latest) => {
+        if (shown && storeHasNewerVersion(appInfo.currentVersion(), latest)) setUpdateAvailable(true);
+      })
+      .catch(() => undefined);
+    return () => {
+      shown = false;
+    };
+  }, []);
+
   return (
     <View style={styles.container}>
       <Body />
+      {randomError ? <RandomError /> : null}
+      {serverError ? <ServerError /> : null}
+      {networkError ? <NetworkError /> : null}
+      {updateAvailable ? <UpdateDialogue hide={() => setUpdateAvailable(false)} /> : null}
     </View>
   );
 }
