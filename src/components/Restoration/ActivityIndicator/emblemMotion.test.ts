@@ -16,19 +16,10 @@ describe('the tint cycle', () => {
   });
 });
 
-/** The value after each step, and the times at which it holds each value, for a list of steps. */
-function trace(steps: { delay: number; toValue: number; duration: number }[], start: number) {
-  const points: [number, number][] = [[0, start]];
+/** [time, value] after each step, from `start` at time 0. */
+function trace(steps: { toValue: number; duration: number }[], start: number) {
   let t = 0;
-  let value = start;
-  for (const step of steps) {
-    t += step.delay;
-    if (step.delay > 0) points.push([t, value]);
-    t += step.duration;
-    value = step.toValue;
-    points.push([t, value]);
-  }
-  return points;
+  return [[0, start], ...steps.map((step) => [(t += step.duration), step.toValue])];
 }
 
 describe('the scale cycle', () => {

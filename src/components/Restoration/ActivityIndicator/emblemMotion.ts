@@ -13,33 +13,26 @@ export function tintStops(count: number): number[] {
 export const TINT_SWEEP_MS = 2500;
 
 export interface ScaleStep {
-  /** Wait before moving, in ms. */
-  delay: number;
   toValue: number;
   duration: number;
 }
 
 export const SCALE_START = 1;
 
-/** A breath: a 1000 ms rest, up to 1.02, then down to 0.95. */
+/**
+ * A breath: a 1000 ms rest, up to 1.02, then down to 0.95. The rest is a move to the value it already
+ * has: a delay at the head of a sequence would show the previous animation's value while it waits.
+ */
 export const SCALE_CYCLE: readonly ScaleStep[] = [
-  { delay: 1000, toValue: 1.02, duration: 1000 },
-  { delay: 0, toValue: 0.95, duration: 1000 },
+  { toValue: SCALE_START, duration: 1000 },
+  { toValue: 1.02, duration: 1000 },
+  { toValue: 0.95, duration: 1000 },
 ];
 
-/**
- * The same cycle played backwards in time, starting where `steps` ends: each move runs to the value
- * the forward cycle left from, and the rests come after their moves instead of before.
- */
+/** The same cycle played backwards in time, starting where `steps` ends from `start`. */
 export function reversedCycle(steps: readonly ScaleStep[], start: number): ScaleStep[] {
   const from = [start, ...steps.map((s) => s.toValue)];
-  const reversed: ScaleStep[] = [];
-  for (let i = steps.length - 1; i >= 0; i -= 1) {
-    reversed.push({ delay: 0, toValue: from[i], duration: steps[i].duration });
-    // The rest that came before this move going forward now comes after it: a hold at that value.
-    if (steps[i].delay > 0) reversed.push({ delay: 0, toValue: from[i], duration: steps[i].delay });
-  }
-  return reversed;
+  return steps.map((_, i) => i).reverse().map((i) => ({ toValue: from[i], duration: steps[i].duration }));
 }
 
 /** Forward then backward: repeating this pair for ever plays every second cycle backwards. */

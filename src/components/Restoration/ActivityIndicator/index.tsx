@@ -6,7 +6,6 @@ import Animated, {
   useAnimatedStyle,
   useDerivedValue,
   useSharedValue,
-  withDelay,
   withRepeat,
   withSequence,
   withTiming,
@@ -31,9 +30,7 @@ export default function ActivityIndicator() {
   useEffect(() => {
     colourPosition.value = withRepeat(withTiming(1, { duration: TINT_SWEEP_MS }), -1, true);
     // withRepeat's own reverse does not turn a sequence round, so the backward cycle is spelt out.
-    const steps = scaleLoop().map(({ delay, toValue, duration }) =>
-      delay > 0 ? withDelay(delay, withTiming(toValue, { duration })) : withTiming(toValue, { duration }),
-    );
+    const steps = scaleLoop().map(({ toValue, duration }) => withTiming(toValue, { duration }));
     scale.value = withRepeat(withSequence(...steps), -1, false);
   }, [scale, colourPosition]);
 

@@ -10,6 +10,7 @@ import { setNumSamples } from '../../../state/uiSlice';
 import ProcessingImage from '.';
 
 // The animation library's own mock needs its worklet runtime mocked too.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 
 /** Shows the overlay while `busy`, as the generating screens do. */
