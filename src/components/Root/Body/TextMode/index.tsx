@@ -1,5 +1,73 @@
-import EmptyScreen from '../../../EmptyScreen';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export default function TextMode() {
-  return <EmptyScreen testID="screen.textMode" />;
+import type { RootStackParamList, TEXTMODE } from '../../../../app/routes';
+import { createTaskSettings } from '../../../../generation/run';
+import { backgroundTask } from '../../../../platform/backgroundTask';
+import TapPointEntrance from '../../../TapPointEntrance';
+import Backdrop from './Backdrop';
+import Body from './Body';
+import GeneratorActive from './GeneratorActive';
+import GeneratorIdle from './GeneratorIdle';
+import Header from './Header';
+
+type Props = StackScreenProps<RootStackParamList, typeof TEXTMODE>;
+
+/** Where a chosen style becomes a generation: grows out of the tapped card, idle until the box is tapped. */
+export default function TextMode({ route, navigation }: Props) {
+  const { item, meta } = route.params;
+  const [generatorActive, setGeneratorActive] = useState(false);
+  const [taskSettings] = useState(createTaskSettings);
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    // Ends any generation task still registered from before.
+    void backgroundTask.stop().catch(() => undefined);
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  // One step back, once: a run's reply arriving after the user has left must not close the screen below.
+  const exit = useCallback(() => {
+    if (!open.current) return;
+    open.current = false;
+    navigation.goBack();
+  }, [navigation]);
+
+  const toggleGeneratorStatus = useCallback(() => setGeneratorActive((active) => !active), []);
+
+  return (
+    <TapPointEntrance meta={meta} style={styles.root} testID="screen.textMode">
+      {/* Edge-to-edge: the bar is transparent and the screen draws under it. */}
+      <StatusBar style="dark" />
+      <Backdrop src={item.src} />
+      <SafeAreaView style={styles.content} edges={['top', 'bottom', 'left', 'right']}>
+        <Header title={item.title} exit={exit} />
+        {generatorActive ? (
+          <GeneratorActive
+            prefix={item.prefix}
+            suffix={item.suffix}
+            toggleMode={toggleGeneratorStatus}
+            closeScreen={exit}
+            taskSettings={taskSettings}
+          />
+        ) : (
+          <>
+            <Body uri={item.src} />
+            <GeneratorIdle placeholderText={item.placeholder} toggleMode={toggleGeneratorStatus} exit={exit} />
+          </>
+        )}
+      </SafeAreaView>
+    </TapPointEntrance>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { backgroundColor: '#ffffff' },
+  content: { flex: 1 },
+});
