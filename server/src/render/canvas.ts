@@ -45,6 +45,10 @@ export class Canvas {
     const a = Math.max(0, Math.floor(y0));
     const b = Math.min(this.h, Math.ceil(y1));
     const span = Math.max(1, b - a - 1);
+    // A gradient is a fresh background: whatever was drawn there before leaves no ink lines behind.
+    const region = this.newRegion();
+    this.region.fill(region, a * w, b * w);
+    this.fg.fill(0, a * w, b * w);
     for (let y = a; y < b; y++) {
       const t = ((y - a) / span) * (stops.length - 1);
       const k = Math.min(stops.length - 2, Math.floor(t));

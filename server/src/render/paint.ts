@@ -165,6 +165,61 @@ function boats(c: Canvas, rng: Rng, horizon: number, pal: Palette): void {
   }
 }
 
+/** A line of trees along the horizon, darker and smaller with distance. */
+function treeLine(c: Canvas, rng: Rng, horizon: number, pal: Palette): void {
+  const { w, h } = c;
+  const region = c.newRegion();
+  for (let row = 0; row < 2; row++) {
+    const y = horizon + row * h * 0.04;
+    const size = h * (0.07 + row * 0.04);
+    const tone = mix(mix(pal.groundFar, [30, 70, 40], 0.5), pal.skyLow, row === 0 ? 0.35 : 0.1);
+    for (let x = -size; x < w + size; x += size * rng.range(0.6, 1)) {
+      const th = size * rng.range(1.2, 2.2);
+      c.rect(x - size * 0.06, y - th * 0.5, size * 0.12, th * 0.5, mix(tone, [40, 25, 15], 0.5), { region, shade: 0 });
+      if (rng.chance(0.5)) c.poly([[x - size * 0.5, y - th * 0.35], [x + size * 0.5, y - th * 0.35], [x, y - th * 1.15]], tone, { region, shade: 0.2 });
+      else c.ellipse(x, y - th * 0.7, size * 0.5, th * 0.45, tone, { region, shade: 0.2 });
+    }
+  }
+}
+
+/** Snow-capped peaks standing over the horizon. */
+function peaks(c: Canvas, rng: Rng, horizon: number, pal: Palette): void {
+  const { w, h } = c;
+  const count = 2 + rng.int(3);
+  for (let i = 0; i < count; i++) {
+    const x = rng.range(-0.1, 1.1) * w;
+    const height = h * rng.range(0.25, 0.45);
+    const half = height * rng.range(0.8, 1.3);
+    const rock = mix(mix(pal.groundFar, [80, 88, 108], 0.75), pal.skyLow, 0.15 + 0.15 * (count - i) / count);
+    const top = horizon - height;
+    c.poly([[x - half, horizon + 2], [x + half, horizon + 2], [x, top]], rock, { shade: 0.35 });
+    const cap = 0.3;
+    c.poly([[x - half * cap, top + height * cap], [x + half * cap, top + height * cap], [x, top]], [245, 248, 252], { shade: 0.3 });
+  }
+}
+
+/** A back wall with a window and a floor, for scenes set indoors. */
+function interior(c: Canvas, rng: Rng, horizon: number, pal: Palette, night: boolean): void {
+  const { w, h } = c;
+  const wall = mix(pal.groundFar, [235, 220, 200], 0.45);
+  c.gradient(0, horizon, [mix(wall, [0, 0, 0], 0.35), wall]);
+  c.gradient(horizon, h, [mix(pal.groundNear, [120, 80, 50], 0.6), mix(pal.groundNear, [60, 40, 25], 0.6)]);
+  const wx = rng.range(0.1, 0.6) * w, wy = horizon * 0.25, ww = w * 0.28, wh = horizon * 0.45;
+  c.rect(wx - 4, wy - 4, ww + 8, wh + 8, mix(wall, [60, 40, 30], 0.5), { shade: 0 });
+  c.rect(wx, wy, ww, wh, night ? [20, 30, 60] : pal.skyTop, { shade: 0.4 });
+  c.rect(wx + ww / 2 - 2, wy, 4, wh, mix(wall, [60, 40, 30], 0.5), { shade: 0 });
+  // Shelves of books or frames along the wall.
+  for (let k = 0; k < 2; k++) {
+    const sy = horizon * (0.3 + k * 0.3), sx = wx > w / 2 ? w * 0.05 : w * 0.62;
+    c.rect(sx, sy, w * 0.3, h * 0.012, [110, 70, 40], { shade: 0 });
+    for (let b = 0; b < 9; b++) {
+      const bh = h * rng.range(0.05, 0.08);
+      c.rect(sx + b * w * 0.032, sy - bh, w * 0.026, bh, rng.pick([[150, 50, 40], [50, 80, 130], [200, 170, 90], [70, 110, 70]] as Rgb[]), { shade: 0.2 });
+    }
+  }
+  c.glow(wx + ww / 2, wy + wh / 2, w * 0.4, scale(night ? [255, 190, 110] : pal.sun, 0.2), 0.8);
+}
+
 /** Perspective grid on the ground plane, lines glowing in the accent colour. */
 function neonGrid(c: Canvas, horizon: number, colour: Rgb): void {
   const { w, h, px } = c;
@@ -220,6 +275,60 @@ function isoBlocks(c: Canvas, rng: Rng, pal: Palette, cx: number, cy: number, ti
   }
 }
 
+/** An isometric room: floor tile, two walls with a window, and furniture as blocks, drawn back to front. */
+function isoRoom(c: Canvas, rng: Rng, pal: Palette, cx: number, cy: number, tile: number): void {
+  const n = 4;
+  const at = (gx: number, gy: number, z = 0): [number, number] => [cx + (gx - gy) * tile, cy + (gx + gy) * tile * 0.5 - z];
+  const wallH = tile * 5;
+  const wallL = mix(pal.skyLow, [255, 255, 255], 0.25), wallR = mix(pal.skyLow, [0, 0, 0], 0.12);
+  const floor = mix(pal.groundFar, [190, 150, 110], 0.5);
+  const slab = tile * 0.5;
+  // Back walls along the two far edges.
+  c.poly([at(-n, -n), at(-n, n), at(-n, n, wallH), at(-n, -n, wallH)], wallL, { shade: 0.1 });
+  c.poly([at(-n, -n), at(n, -n), at(n, -n, wallH), at(-n, -n, wallH)], wallR, { shade: 0.1 });
+  const [w0x, w0y] = at(-1, -n, wallH * 0.75), [w1x, w1y] = at(2, -n, wallH * 0.75), [w2x, w2y] = at(2, -n, wallH * 0.3), [w3x, w3y] = at(-1, -n, wallH * 0.3);
+  c.poly([[w0x, w0y], [w1x, w1y], [w2x, w2y], [w3x, w3y]], mix(pal.skyTop, [255, 255, 255], 0.35), { shade: 0.3 });
+  c.glow((w0x + w2x) / 2, (w0y + w2y) / 2, tile * 4, scale(pal.sun, 0.18), 0.8);
+  // Floor slab.
+  c.poly([at(-n, n), at(n, n), [at(n, n)[0], at(n, n)[1] + slab], [at(-n, n)[0], at(-n, n)[1] + slab]], mix(floor, [0, 0, 0], 0.25), { shade: 0.1 });
+  c.poly([at(n, n), at(n, -n), [at(n, -n)[0], at(n, -n)[1] + slab], [at(n, n)[0], at(n, n)[1] + slab]], mix(floor, [0, 0, 0], 0.4), { shade: 0.1 });
+  c.poly([at(-n, -n), at(n, -n), at(n, n), at(-n, n)], floor, { shade: 0.15 });
+  c.poly([at(-1.5, -1), at(1.5, -1), at(1.5, 2), at(-1.5, 2)], mix(pal.accent, [255, 255, 255], 0.3), { shade: 0.1 });
+  const block = (gx: number, gy: number, sx: number, sy: number, z: number, colour: Rgb) => {
+    const a = at(gx, gy, z), b = at(gx + sx, gy, z), d = at(gx + sx, gy + sy, z), e = at(gx, gy + sy, z);
+    const b0 = at(gx + sx, gy), d0 = at(gx + sx, gy + sy), e0 = at(gx, gy + sy);
+    c.poly([e, d, d0, e0], mix(colour, [0, 0, 0], 0.15), { shade: 0.1, fg: true });
+    c.poly([d, b, b0, d0], mix(colour, [0, 0, 0], 0.32), { shade: 0.1, fg: true });
+    c.poly([a, b, d, e], mix(colour, [255, 255, 255], 0.15), { shade: 0.1, fg: true });
+  };
+  const sofa = rng.pick([pal.subject, pal.accent, [120, 100, 200], [90, 150, 170]] as Rgb[]);
+  block(-n, -2, 1.4, 4, tile * 0.9, sofa);
+  block(-n, -2, 0.5, 4, tile * 2, sofa);
+  block(0, -0.2, 1.2, 1.2, tile * 0.7, [170, 120, 80]);
+  block(2.6, -n, 1, 1, tile * 0.6, [180, 110, 80]);
+  c.ellipse(at(3.1, -n + 0.5, tile * 1.6)[0], at(3.1, -n + 0.5, tile * 1.6)[1], tile * 0.8, tile * 0.9, [80, 160, 90], { fg: true });
+  const lamp = at(-n + 0.5, n - 0.8, tile * 3.2);
+  block(-n + 0.3, n - 1, 0.4, 0.4, tile * 3, [60, 60, 70]);
+  c.ellipse(lamp[0], lamp[1], tile * 0.7, tile * 0.45, [255, 235, 190], { fg: true, shade: 0.2 });
+  c.glow(lamp[0], lamp[1], tile * 4, [255, 200, 120], 0.5);
+  block(1.5, 2.4, 2, 0.6, tile * 1.2, [200, 190, 175]);
+}
+
+/** Fireworks over a night sky: bursts of short bright rays. */
+function fireworks(c: Canvas, rng: Rng, bottom: number): void {
+  const bursts = 3 + rng.int(3);
+  for (let b = 0; b < bursts; b++) {
+    const x = rng.range(0.1, 0.9) * c.w, y = rng.range(0.12, 0.7) * bottom;
+    const r = c.w * rng.range(0.06, 0.12);
+    const tone = rng.pick([[255, 90, 90], [255, 210, 80], [120, 220, 255], [200, 120, 255], [120, 255, 150]] as Rgb[]);
+    c.glow(x, y, r * 1.3, scale(tone, 0.4), 0.8);
+    for (let i = 0; i < 14; i++) {
+      const a = (i / 14) * Math.PI * 2;
+      c.line(x + Math.cos(a) * r * 0.35, y + Math.sin(a) * r * 0.35, x + Math.cos(a) * r, y + Math.sin(a) * r, Math.max(1.2, c.w / 300), mix(tone, [255, 255, 255], 0.4), { alpha: 0.9 });
+    }
+  }
+}
+
 /** Poster sun: a disc with alternating rays behind the subject. */
 function sunburst(c: Canvas, x: number, y: number, radius: number, a: Rgb, b: Rgb, rays: number): void {
   const { w, h, px } = c;
@@ -265,6 +374,7 @@ function fur(c: Canvas, seed: number): void {
 const PAINTER_OF: Record<string, string> = {
   cat: 'cat', dog: 'dog', penguin: 'penguin', bird: 'bird', person: 'person', robot: 'robot', horse: 'horse',
   fish: 'fish', car: 'car', tree: 'tree', flower: 'flower', house: 'house', room: 'room', planet: 'planet', orb: 'orb',
+  lighthouse: 'lighthouse', bug: 'bug', rocket: 'rocket', fruit: 'fruit',
 };
 
 /**
@@ -320,14 +430,28 @@ export function paintCanvas(prompt: string, index: number, width: number, height
     paintSubject(c, { ...scene, subjectColour: null }, pal, sub, { x: px0, y: horizon * rng.range(0.3, 0.5), s: pr * 2 }, 'planet');
     c.fg.fill(0);
   }
+  if (scene.fireworks && night) fireworks(c, rng, horizon);
   if (!night && (m === 'photo' || m === 'oil' || m === 'anime' || m === 'watercolour')) {
     clouds(c, rng, horizon, mix(pal.skyLow, [255, 255, 255], 0.6), m === 'anime' ? 0.95 : 0.55, m === 'anime');
   }
 
-  // Ground.
-  const wet = scene.palette === 'ocean' || kind === 'harbour' || kind === 'fish';
-  if (kind === 'city' || kind === 'harbour') skyline(c, rng, horizon, pal, night, h * (kind === 'city' ? 0.4 : 0.15));
-  if (m === 'iso') {
+  // Ground and setting.
+  const wet = scene.palette === 'ocean' || kind === 'harbour' || kind === 'fish' || scene.setting === 'water';
+  const indoor = scene.setting === 'indoor' && kind !== 'room' && m !== 'iso' && kind !== 'planet';
+  if (indoor) {
+    interior(c, rng, horizon, pal, night);
+  } else {
+    if (scene.setting === 'peaks' || kind === 'mountain') peaks(c, rng, horizon - h * 0.02, pal);
+    if (kind === 'city' || kind === 'harbour' || (scene.setting === 'city' && m !== 'iso')) {
+      skyline(c, rng, horizon, pal, night, h * (kind === 'city' ? 0.4 : kind === 'harbour' ? 0.15 : 0.3));
+    }
+  }
+  const island = m === 'iso' && /\b(island|sea|ocean|beach|lake|coast)\b/.test(scene.text);
+  if (indoor) {
+    // The floor is already laid.
+  } else if (m === 'iso' && island) {
+    c.gradient(horizon, h, [mix(pal.skyLow, [80, 170, 210], 0.6), [40, 120, 180]]);
+  } else if (m === 'iso') {
     c.gradient(horizon, h, [pal.skyLow, mix(pal.skyLow, pal.groundFar, 0.4)]);
   } else if (wet) {
     water(c, horizon, seed, mix(pal.groundFar, pal.groundNear, 0.5));
@@ -336,6 +460,7 @@ export function paintCanvas(prompt: string, index: number, width: number, height
     ridges(c, rng, horizon - h * (scene.landscape ? 0.1 : 0.04), layers, pal.groundFar, pal.groundNear, pal.skyLow, h * (scene.landscape ? 0.09 : 0.035), scene.volcano);
     if (scene.volcano) c.gradient(h * 0.985, h, [[60, 20, 10], [120, 30, 10]]);
   }
+  if (scene.setting === 'forest' && !indoor && m !== 'iso') treeLine(c, rng, horizon + h * 0.01, pal);
   if (m === 'scifi' && !wet) neonGrid(c, horizon, scale(pal.accent, 0.8));
   if (kind === 'harbour') boats(c, rng, horizon, pal);
 
@@ -349,7 +474,7 @@ export function paintCanvas(prompt: string, index: number, width: number, height
   // Subject(s).
   const painter = PAINTER_OF[kind];
   if (kind === 'room' && m === 'iso') {
-    isoBlocks(c, rng, pal, w / 2, h * 0.45, unit * 0.07, false);
+    isoRoom(c, rng, pal, w / 2, h * 0.42, unit * 0.075);
   } else if (painter && kind !== 'harbour' && kind !== 'city' && kind !== 'mountain') {
     const standing = kind === 'person' || kind === 'robot';
     let s = unit * (scene.landscape ? 0.3 : standing ? 0.5 : 0.55);
@@ -359,9 +484,10 @@ export function paintCanvas(prompt: string, index: number, width: number, height
     let baseY = kind === 'planet' ? h * 0.48 : horizon + (h - horizon) * rng.range(0.35, 0.6);
     if (scene.closeUp && standing) baseY = h + s * 0.25;
     if (m === 'iso' && kind !== 'room' && kind !== 'planet') {
-      isoBlocks(c, rng, pal, w / 2, h * 0.52, unit * 0.07, true);
+      const ground = island ? { ...pal, groundFar: [225, 205, 150] as Rgb, groundNear: [150, 120, 80] as Rgb } : pal;
+      isoBlocks(c, rng, ground, w / 2, h * 0.52, unit * 0.07, true);
       baseY = h * 0.52 + unit * 0.07 * 1;
-      s = unit * 0.4;
+      s = unit * (kind === 'lighthouse' || kind === 'house' ? 0.42 : 0.5);
     }
     const count = kind === 'room' || kind === 'planet' ? 1 : scene.count;
     for (let i = 0; i < count; i++) {

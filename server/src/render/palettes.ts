@@ -35,7 +35,7 @@ export const MEDIUM_PALETTES: Record<Medium, PaletteName[]> = {
   oil: ['golden', 'sunset', 'day', 'forest'],
   anime: ['candy', 'sunset', 'night', 'candy'],
   scifi: ['space', 'neon', 'night'],
-  iso: ['pastel', 'candy', 'pastel'],
+  iso: ['pastel', 'candy', 'golden', 'forest', 'ocean', 'sunset'],
   poster: ['sunset', 'volcano', 'neon', 'golden'],
   sketch: ['day'],
   pixel: ['candy', 'night', 'sunset'],

@@ -4,7 +4,7 @@ export type Medium = 'photo' | 'oil' | 'anime' | 'scifi' | 'iso' | 'poster' | 's
 
 export type SubjectKind =
   | 'cat' | 'dog' | 'penguin' | 'bird' | 'person' | 'robot' | 'planet' | 'harbour' | 'city' | 'house' | 'room'
-  | 'tree' | 'flower' | 'car' | 'horse' | 'fish' | 'mountain' | 'orb';
+  | 'tree' | 'flower' | 'car' | 'horse' | 'fish' | 'mountain' | 'orb' | 'lighthouse' | 'bug' | 'rocket' | 'fruit';
 
 export type PaletteName =
   | 'day' | 'sunset' | 'night' | 'neon' | 'volcano' | 'pastel' | 'golden' | 'ocean' | 'forest' | 'snow' | 'desert'
@@ -12,6 +12,8 @@ export type PaletteName =
 
 /** What the prompt asks for, reduced to the choices the painter makes. */
 export interface Scene {
+  /** The prompt in lower case, for painters that look for a word of their own. */
+  text: string;
   medium: Medium;
   subject: SubjectKind;
   /** How many of the subject stand side by side ("two robots"). */
@@ -31,6 +33,14 @@ export interface Scene {
   rider: boolean;
   longHair: boolean;
   hulk: boolean;
+  /** Where the subject stands, from the place words of the prompt. */
+  setting: 'open' | 'city' | 'forest' | 'water' | 'indoor' | 'peaks';
+  /** Headwear and dress for figures: a brimmed hat, a witch's cone, a cape. */
+  hat: 'brim' | 'cone' | null;
+  cape: boolean;
+  old: boolean;
+  beard: boolean;
+  fireworks: boolean;
   skyPlanet: boolean;
   subjectColour: Rgb | null;
   eyeColour: Rgb | null;
@@ -48,10 +58,10 @@ const MEDIUM_RULES: Rule<Medium>[] = [
   { value: 'photo', pattern: /\b(cinematic|realistic|depth of field|ultra hd|movie scene)\b/g, weight: 1 },
   { value: 'oil', pattern: /\b(oil paint(ing|ed)?|oil on canvas|impasto|brush ?strokes?)\b/g, weight: 4 },
   { value: 'oil', pattern: /\b(painting|painted|canvas|baroque|renaissance)\b/g, weight: 2 },
-  { value: 'anime', pattern: /\b(anime|manga|cartoon|cel[- ]shad(ed|ing)|comic|ghibli-like|chibi|animated)\b/g, weight: 3 },
+  { value: 'anime', pattern: /\b(anime|manga|cartoons?|cel[- ]shad(ed|ing)|comic|chibi|animated|animation)\b/g, weight: 4 },
   { value: 'anime', pattern: /\b(movie still|gta|grand theft|muppet|pixar)\b/g, weight: 1 },
   { value: 'scifi', pattern: /\b(sci-?fi|science fiction|cyberpunk|futuristic|spaceship|space ?station|robots?|android|cyborg|mech|alien)\b/g, weight: 2 },
-  { value: 'scifi', pattern: /\b(space|galaxy|cosmic|neon|symmetry|concept art|volumetric)\b/g, weight: 1 },
+  { value: 'scifi', pattern: /\b(space|galaxy|cosmic|neon|symmetry|concept art|volumetric|planets?|holographic|rocket)\b/g, weight: 1 },
   { value: 'iso', pattern: /\b(isometric|3d|blender|voxel|diorama|low ?poly|clay render|tiny)\b/g, weight: 3 },
   { value: 'iso', pattern: /\b(render|octane|unreal engine|pixar)\b/g, weight: 1 },
   { value: 'poster', pattern: /\b(poster|propaganda|vector art|flat (design|colou?rs?)|screen ?print|graphic design|cover art)\b/g, weight: 3 },
@@ -61,25 +71,29 @@ const MEDIUM_RULES: Rule<Medium>[] = [
 ];
 
 const SUBJECT_RULES: Rule<SubjectKind>[] = [
-  { value: 'cat', pattern: /\b(cats?|kittens?|kitty|tiger|lion|fox|fluffy)\b/, weight: 0 },
-  { value: 'dog', pattern: /\b(dogs?|corgis?|puppy|puppies|wolf|wolves|husky|bear)\b/, weight: 0 },
+  { value: 'cat', pattern: /\b(cats?|kittens?|kitty|tiger|lion|fox|foxes)\b/, weight: 0 },
+  { value: 'dog', pattern: /\b(dogs?|corgis?|puppy|puppies|wolf|wolves|husky|bear|retriever|labrador|poodle|beagle|terrier|dalmatian)\b/, weight: 0 },
+  { value: 'lighthouse', pattern: /\b(lighthouses?)\b/, weight: 0 },
+  { value: 'bug', pattern: /\b(ladybugs?|beetles?|butterfly|butterflies|bees?|insects?|bugs?)\b/, weight: 0 },
+  { value: 'rocket', pattern: /\b(rockets?|spaceships?|spacecraft|ufo|starship)\b/, weight: 0 },
+  { value: 'fruit', pattern: /\b(avocados?|fruits?|apples?|oranges?|strawberr(y|ies)|pears?|bowl|lemons?|pumpkins?)\b/, weight: 0 },
   { value: 'penguin', pattern: /\b(penguins?)\b/, weight: 0 },
   { value: 'bird', pattern: /\b(birds?|owls?|eagle|parrot|crow|dragon)\b/, weight: 0 },
   { value: 'robot', pattern: /\b(robots?|androids?|cyborgs?|mech|droid)\b/, weight: 0 },
   { value: 'horse', pattern: /\b(horses?|unicorns?|pony|deer)\b/, weight: 0 },
   { value: 'fish', pattern: /\b(fish|whale|shark|dolphin)\b/, weight: 0 },
-  { value: 'car', pattern: /\b(cars?|truck|bicycle|bike|motorcycle|vehicle)\b/, weight: 0 },
+  { value: 'car', pattern: /\b(cars?|truck|bicycles?|bikes?|motorcycle|motorbike|vehicle|bus)\b/, weight: 0 },
   { value: 'harbour', pattern: /\b(harbou?r|port|ships?|boats?|sail(ing|boat)?|docks?)\b/, weight: 0 },
   { value: 'room', pattern: /\b(living room|bedroom|kitchen|room|interior|office|library)\b/, weight: 0 },
-  { value: 'city', pattern: /\b(city|cities|town|skyline|street|society|metropolis|village|ruins)\b/, weight: 0 },
-  { value: 'house', pattern: /\b(house|castle|temple|tower|church|cottage|palace|building)\b/, weight: 0 },
+  { value: 'city', pattern: /\b(city|cities|town|skyline|street|society|metropolis|village|ruins|alley|festival|market)\b/, weight: 0 },
+  { value: 'house', pattern: /\b(house|castle|temple|tower|church|cottage|palace|building|cabin|hut|barn|lodge|workshop)\b/, weight: 0 },
   { value: 'planet', pattern: /\b(planets?|moon|world|globe)\b/, weight: 0 },
   { value: 'tree', pattern: /\b(trees?|forest|woods|jungle|garden)\b/, weight: 0 },
-  { value: 'flower', pattern: /\b(flowers?|roses?|tulips?|blossom|plant)\b/, weight: 0 },
+  { value: 'flower', pattern: /\b(flowers?|sunflowers?|roses?|tulips?|blossoms?|plant)\b/, weight: 0 },
   { value: 'mountain', pattern: /\b(mountains?|valley|canyon|volcano|hills?)\b/, weight: 0 },
   {
     value: 'person',
-    pattern: /\b(girl|boy|man|men|woman|women|lady|person|people|king|queen|prince|princess|wizard|witch|warrior|knight|astronaut|jedi|hero|superman|hulk|child|samurai|soldier)\b/,
+    pattern: /\b(girl|boy|man|men|woman|women|lady|person|people|king|queen|prince|princess|wizard|witch|warrior|knight|astronaut|jedi|hero|superman|hulk|child|samurai|soldier|scholar|dancer|ballerina|sailor|fisherman|pilot|crew|accountant|grand(pa|ma|mother|father|son|daughter)|friends?|captain|pirate|monk|chef|doctor|farmer|student|musician|kid|villain|detective)\b/,
     weight: 0,
   },
   // Framing words and pronouns point at a person only when nothing else is named.
@@ -121,7 +135,7 @@ function lastColour(text: string): Rgb | null {
 }
 
 /** The first subject word in the prompt decides, so "a cat wearing a hat in a city" stays a cat. */
-function findSubject(text: string): { at: number; kind: SubjectKind } | null {
+function findSubject(text: string): { at: number; kind: SubjectKind; weak: boolean } | null {
   let best: { at: number; kind: SubjectKind; weak: boolean } | null = null;
   for (const rule of SUBJECT_RULES) {
     const m = rule.pattern.exec(text);
@@ -159,14 +173,19 @@ export function readPrompt(prompt: string): Scene {
   let medium: Medium = 'photo';
   let top = 0;
   for (const [value, total] of media) {
-    if (total > top) {
+    // Camera words are the most common filler in prompts, so every other look wins a tie with them.
+    if (total > top || (total === top && medium === 'photo')) {
       top = total;
       medium = value;
     }
   }
   if (top === 0) medium = 'oil';
 
-  const found = findSubject(text);
+  let found = findSubject(text);
+  // A capitalised name ("Veska Morrindale") with nothing else named is a person.
+  if ((!found || found.weak) && /(^|[^.!?] )[A-Z][a-z]+ [A-Z][a-z]{2,}/.test(prompt.replace(/ArtStation|Ultra HD|Sony A7|Canon|Symmetry/g, ''))) {
+    found = { at: 0, kind: 'person', weak: false };
+  }
   const landscape = /\b(landscape|scenery|vista|panorama|valley|horizon)\b/.test(text);
   const subject: SubjectKind = found?.kind ?? (landscape ? 'mountain' : 'orb');
   // Only a colour word just before the subject ("a red bicycle", "Black Superman") colours it.
@@ -177,6 +196,7 @@ export function readPrompt(prompt: string): Scene {
   const eyeColour = eyes ? lastColour(eyes[0]) : null;
 
   return {
+    text,
     medium,
     subject,
     count,
@@ -195,6 +215,17 @@ export function readPrompt(prompt: string): Scene {
     rider: /\b(riding|rider|rides)\b/.test(text) && subject === 'horse',
     longHair: /\b(girl|woman|women|lady|queen|princess|witch|she|her)\b/.test(text),
     hulk: /\bhulk\b/.test(text),
+    setting: /\b(inside|interior|indoors?|bookshop|shop|cockpit|backstage|library|kitchen|office|studio lighting|candlelight|bedroom|cafe)\b/.test(text) ? 'indoor'
+      : /\b(city|street|square|alley|town|skyline|downtown|rooftop)\b/.test(text) ? 'city'
+      : /\b(forest|woods|jungle|garden|trees)\b/.test(text) ? 'forest'
+      : /\b(sea|ocean|lake|river|coast|beach|harbou?r|pier|stream|bay)\b/.test(text) ? 'water'
+      : /\b(mountains?|peaks?|alps|summit|glacier)\b/.test(text) ? 'peaks'
+      : 'open',
+    hat: /\b(witch|wizard)\b/.test(text) ? 'cone' : /\b(hat|cap|sombrero)\b/.test(text) ? 'brim' : null,
+    cape: /\b(capes?|superman|superhero|cloak|robes?)\b/.test(text),
+    old: /\b(old|elderly|grandpa|grandma|grand(mother|father)|aged|grey beard|silver hair)\b/.test(text),
+    beard: /\b(beard|bearded)\b/.test(text),
+    fireworks: /\b(fireworks?|lanterns?|festival)\b/.test(text),
     skyPlanet: /\bplanets?\b.*\bsky\b|\bsky\b.*\bplanets?\b|\bin the sky\b/.test(text),
     subjectColour: lastColour(lead.split(/[,.;!]/).pop() ?? ''),
     eyeColour,

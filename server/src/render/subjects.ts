@@ -1,5 +1,5 @@
 import type { Canvas, FillOptions } from './canvas.ts';
-import { mix, scale, type Rgb } from './colour.ts';
+import { luminance, mix, scale, type Rgb } from './colour.ts';
 import type { Palette } from './palettes.ts';
 import type { Scene } from './prompt.ts';
 import type { Rng } from './random.ts';
@@ -25,6 +25,14 @@ const FG: FillOptions = { fg: true };
 
 function eyesAt(k: Ctx, x: number, y: number, gap: number, r: number, glow = false): void {
   const { c } = k;
+  // Cartoons get big eyes with whites and a highlight; other looks a dark eye with a glint.
+  if (!c.cel && !glow) {
+    for (const side of [-1, 1]) {
+      c.ellipse(x + side * gap, y, r * 0.8, r * 0.9, mix(k.eyes, [20, 15, 15], 0.6), { fg: true, shade: 0 });
+      c.ellipse(x + side * gap - r * 0.25, y - r * 0.3, r * 0.25, r * 0.25, [255, 255, 255], { fg: true, alpha: 0.8, shade: 0 });
+    }
+    return;
+  }
   for (const side of [-1, 1]) {
     c.ellipse(x + side * gap, y, r * 1.15, r * 1.15, [245, 245, 240], { fg: true, shade: 0 });
     c.ellipse(x + side * gap + r * 0.15 * k.face, y + r * 0.1, r * 0.65, r * 0.75, k.eyes, { fg: true, shade: 0 });
@@ -48,6 +56,7 @@ function cat(k: Ctx, p: Spot): void {
   c.ellipse(hx, hy + s * 0.08, s * 0.1, s * 0.06, mix(body, [255, 255, 255], 0.45), { fg: true, shade: 0.1 });
   eyesAt(k, hx, hy - s * 0.02, s * 0.085, s * 0.04, k.scene.neon || k.scene.eyeColour !== null);
   c.poly([[hx - s * 0.025, hy + s * 0.045], [hx + s * 0.025, hy + s * 0.045], [hx, hy + s * 0.075]], [230, 120, 130], { fg: true, shade: 0 });
+  hat(k, hx, hy - s * 0.2, s * 0.11);
 }
 
 function dog(k: Ctx, p: Spot): void {
@@ -65,6 +74,7 @@ function dog(k: Ctx, p: Spot): void {
   c.ellipse(hx - s * 0.17, hy + s * 0.02, s * 0.06, s * 0.14, dark, FG);
   c.ellipse(hx + s * 0.17, hy + s * 0.02, s * 0.06, s * 0.14, dark, FG);
   eyesAt(k, hx + f * s * 0.02, hy - s * 0.05, s * 0.075, s * 0.032);
+  hat(k, hx, hy - s * 0.17, s * 0.12);
 }
 
 function penguin(k: Ctx, p: Spot): void {
@@ -97,35 +107,83 @@ function bird(k: Ctx, p: Spot): void {
   eyesAt(k, hx + f * s * 0.03, hy - s * 0.03, s * 0.05, s * 0.025);
 }
 
+function hat(k: Ctx, x: number, top: number, r: number): void {
+  const { c, scene } = k;
+  if (scene.hat === 'cone') {
+    const tone: Rgb = scene.subjectColour ?? [35, 30, 45];
+    c.ellipse(x, top + r * 0.35, r * 1.9, r * 0.32, tone, FG);
+    c.poly([[x - r * 0.85, top + r * 0.3], [x + r * 0.85, top + r * 0.3], [x + r * 0.5, top - r * 1.6]], tone, FG);
+  } else if (scene.hat === 'brim') {
+    const tone: Rgb = /\bstraw\b/.test(scene.text) ? [225, 195, 120] : k.rng.pick([[225, 195, 120], [60, 50, 45], [170, 50, 45]] as Rgb[]);
+    c.ellipse(x, top + r * 0.3, r * 1.6, r * 0.3, tone, FG);
+    c.ellipse(x, top - r * 0.05, r * 0.9, r * 0.55, tone, FG);
+    c.rect(x - r * 0.9, top + r * 0.05, r * 1.8, r * 0.14, k.pal.accent, { fg: true, shade: 0 });
+  }
+}
+
 function person(k: Ctx, p: Spot): void {
   const { c, scene } = k;
   const s = p.s;
   const skins: Rgb[] = [[240, 200, 170], [205, 150, 110], [150, 100, 70], [95, 62, 45]];
-  const skin: Rgb = scene.hulk ? [95, 160, 70] : k.rng.pick(skins);
-  const cloth = k.body;
-  const hair: Rgb = k.rng.pick([[40, 28, 22], [110, 70, 35], [220, 190, 120], [25, 25, 30], [150, 50, 40]] as Rgb[]);
+  const skin: Rgb = scene.hulk ? [95, 160, 70] : scene.subjectColour && luminance(scene.subjectColour) < 60 ? [95, 62, 45] : k.rng.pick(skins);
+  const cloth = scene.subjectColour && !scene.hulk ? mix(scene.subjectColour, k.body, 0.3) : k.body;
+  const hair: Rgb = scene.old ? [205, 205, 210] : k.rng.pick([[40, 28, 22], [110, 70, 35], [220, 190, 120], [25, 25, 30], [150, 50, 40]] as Rgb[]);
   const bulk = scene.hulk ? 1.45 : 1;
-  c.rect(p.x - s * 0.13, p.y - s * 0.45, s * 0.1, s * 0.45, mix(cloth, [0, 0, 0], 0.4), FG);
-  c.rect(p.x + s * 0.03, p.y - s * 0.45, s * 0.1, s * 0.45, mix(cloth, [0, 0, 0], 0.4), FG);
-  c.line(p.x - s * 0.2 * bulk, p.y - s * 0.78, p.x - s * 0.3 * bulk, p.y - s * 0.45, s * 0.08 * bulk, cloth, FG);
-  const handX = p.x + s * 0.3 * bulk, handY = p.y - s * 0.47;
-  c.line(p.x + s * 0.2 * bulk, p.y - s * 0.78, handX, handY, s * 0.08 * bulk, cloth, FG);
-  c.poly([[p.x - s * 0.22 * bulk, p.y - s * 0.82], [p.x + s * 0.22 * bulk, p.y - s * 0.82], [p.x + s * 0.15 * bulk, p.y - s * 0.42], [p.x - s * 0.15 * bulk, p.y - s * 0.42]], cloth, FG);
-  c.ellipse(p.x, p.y - s * 0.82, s * 0.22 * bulk, s * 0.06, cloth, FG);
-  c.rect(p.x - s * 0.04, p.y - s * 0.9, s * 0.08, s * 0.1, mix(skin, [0, 0, 0], 0.15), FG);
+  const shoe: Rgb = [35, 30, 30];
+  const dress = scene.longHair && k.rng.chance(0.6);
+  const anime = c.cel;
   const hx = p.x, hy = p.y - s * 1.0;
-  if (scene.longHair) c.poly([[hx - s * 0.14, hy - s * 0.05], [hx + s * 0.14, hy - s * 0.05], [hx + s * 0.17, hy + s * 0.24], [hx - s * 0.17, hy + s * 0.24]], hair, FG);
-  c.ellipse(hx, hy - s * 0.02, s * 0.14, s * 0.14, hair, FG);
-  c.ellipse(hx, hy + s * 0.02, s * 0.12, s * 0.135, skin, FG);
-  c.ellipse(hx, hy - s * 0.09, s * 0.125, s * 0.06, hair, FG);
-  if (scene.closeUp || s > k.c.h * 0.3) {
-    eyesAt(k, hx, hy + s * 0.02, s * 0.045, s * 0.02);
-    c.line(hx - s * 0.03, hy + s * 0.08, hx + s * 0.03, hy + s * 0.08, s * 0.012, [150, 60, 60], FG);
+  const headR = s * (anime ? 0.15 : 0.125);
+
+  if (scene.cape) {
+    const capeTone: Rgb = scene.hulk ? [90, 40, 120] : k.pal.accent;
+    c.poly([[p.x - s * 0.2 * bulk, p.y - s * 0.84], [p.x + s * 0.2 * bulk, p.y - s * 0.84], [p.x + s * 0.42, p.y - s * 0.12], [p.x - s * 0.42, p.y - s * 0.12]], mix(capeTone, [0, 0, 0], 0.2), FG);
+  }
+  if (scene.longHair) c.poly([[hx - headR * 1.1, hy - headR * 0.3], [hx + headR * 1.1, hy - headR * 0.3], [hx + headR * 1.35, hy + headR * 2.1], [hx - headR * 1.35, hy + headR * 2.1]], hair, FG);
+  // Legs (or a skirt), then the body.
+  if (dress) {
+    c.poly([[p.x - s * 0.14, p.y - s * 0.62], [p.x + s * 0.14, p.y - s * 0.62], [p.x + s * 0.3, p.y - s * 0.16], [p.x - s * 0.3, p.y - s * 0.16]], cloth, FG);
+    c.line(p.x - s * 0.08, p.y - s * 0.18, p.x - s * 0.08, p.y - s * 0.03, s * 0.06, skin, FG);
+    c.line(p.x + s * 0.08, p.y - s * 0.18, p.x + s * 0.08, p.y - s * 0.03, s * 0.06, skin, FG);
+  } else {
+    const trousers = mix(cloth, [20, 20, 30], 0.55);
+    c.line(p.x - s * 0.08 * bulk, p.y - s * 0.46, p.x - s * 0.1 * bulk, p.y - s * 0.04, s * 0.1 * bulk, trousers, FG);
+    c.line(p.x + s * 0.08 * bulk, p.y - s * 0.46, p.x + s * 0.1 * bulk, p.y - s * 0.04, s * 0.1 * bulk, trousers, FG);
+  }
+  c.ellipse(p.x - s * 0.11 * bulk, p.y - s * 0.02, s * 0.07, s * 0.035, shoe, FG);
+  c.ellipse(p.x + s * 0.11 * bulk, p.y - s * 0.02, s * 0.07, s * 0.035, shoe, FG);
+  const torso = c.newRegion();
+  c.poly([[p.x - s * 0.2 * bulk, p.y - s * 0.8], [p.x + s * 0.2 * bulk, p.y - s * 0.8], [p.x + s * 0.14 * bulk, p.y - s * 0.44], [p.x - s * 0.14 * bulk, p.y - s * 0.44]], cloth, { fg: true, region: torso });
+  c.ellipse(p.x - s * 0.17 * bulk, p.y - s * 0.76, s * 0.07 * bulk, s * 0.06, cloth, { fg: true, region: torso });
+  c.ellipse(p.x + s * 0.17 * bulk, p.y - s * 0.76, s * 0.07 * bulk, s * 0.06, cloth, { fg: true, region: torso });
+  // Arms hang, one slightly raised; hands in skin colour.
+  const leftHand: [number, number] = [p.x - s * 0.3 * bulk, p.y - s * 0.46];
+  const handX = p.x + s * 0.33 * bulk, handY = p.y - s * (scene.lightsabre ? 0.58 : 0.47);
+  c.line(p.x - s * 0.2 * bulk, p.y - s * 0.76, leftHand[0], leftHand[1], s * 0.075 * bulk, cloth, FG);
+  c.line(p.x + s * 0.2 * bulk, p.y - s * 0.76, handX, handY, s * 0.075 * bulk, cloth, FG);
+  c.ellipse(leftHand[0], leftHand[1] + s * 0.02, s * 0.04 * bulk, s * 0.04 * bulk, skin, FG);
+  c.ellipse(handX, handY + s * 0.02, s * 0.04 * bulk, s * 0.04 * bulk, skin, FG);
+  c.rect(p.x - s * 0.035, p.y - s * 0.9, s * 0.07, s * 0.11, mix(skin, [0, 0, 0], 0.15), FG);
+  // Head: hair behind, face, fringe.
+  c.ellipse(hx, hy - headR * 0.12, headR * 1.12, headR * 1.1, hair, FG);
+  c.ellipse(hx, hy + headR * 0.12, headR * 0.95, headR * 1.05, skin, FG);
+  c.ellipse(hx, hy - headR * 0.62, headR * 0.98, headR * 0.45, hair, FG);
+  if (scene.beard) c.ellipse(hx, hy + headR * 0.75, headR * 0.7, headR * 0.5, hair, FG);
+  if (s > k.c.h * 0.3 || anime) {
+    const eyeR = headR * (anime ? 0.2 : 0.13);
+    eyesAt(k, hx, hy + headR * 0.15, headR * 0.38, eyeR);
+    if (anime) {
+      c.ellipse(hx - headR * 0.5, hy + headR * 0.5, headR * 0.16, headR * 0.08, [240, 130, 130], { fg: true, alpha: 0.6, shade: 0 });
+      c.ellipse(hx + headR * 0.5, hy + headR * 0.5, headR * 0.16, headR * 0.08, [240, 130, 130], { fg: true, alpha: 0.6, shade: 0 });
+    }
+    if (!scene.beard) c.line(hx - headR * 0.2, hy + headR * 0.62, hx + headR * 0.2, hy + headR * 0.62, headR * 0.08, [150, 60, 60], FG);
   }
   if (scene.helmet) {
-    c.ellipse(hx, hy, s * 0.2, s * 0.2, [225, 228, 235], { fg: true, alpha: 0.95 });
-    c.ellipse(hx, hy + s * 0.02, s * 0.14, s * 0.11, [30, 45, 80], { fg: true, shade: 0.5 });
-    c.ellipse(hx - s * 0.05, hy - s * 0.03, s * 0.04, s * 0.02, [200, 220, 255], { fg: true, alpha: 0.7, shade: 0 });
+    c.ellipse(hx, hy, headR * 1.6, headR * 1.6, [225, 228, 235], { fg: true, alpha: 0.95 });
+    c.ellipse(hx, hy + headR * 0.15, headR * 1.1, headR * 0.9, [30, 45, 80], { fg: true, shade: 0.5 });
+    c.ellipse(hx - headR * 0.4, hy - headR * 0.25, headR * 0.3, headR * 0.16, [200, 220, 255], { fg: true, alpha: 0.7, shade: 0 });
+  } else {
+    hat(k, hx, hy - headR * 0.85, headR);
   }
   if (scene.lightsabre) lightsabre(k, handX, handY, s);
 }
@@ -300,8 +358,79 @@ function orb(k: Ctx, p: Spot): void {
   c.ellipse(p.x - s * 0.1, p.y - s * 0.7, s * 0.07, s * 0.05, [255, 255, 255], { fg: true, alpha: 0.7, shade: 0 });
 }
 
+function lighthouse(k: Ctx, p: Spot): void {
+  const { c, pal } = k;
+  const s = p.s;
+  c.poly([[p.x - s * 0.4, p.y], [p.x + s * 0.45, p.y], [p.x + s * 0.3, p.y - s * 0.15], [p.x - s * 0.3, p.y - s * 0.12]], mix(pal.groundNear, [90, 85, 80], 0.5), FG);
+  const stripes = 5;
+  for (let i = 0; i < stripes; i++) {
+    const y0 = p.y - s * 0.12 - i * s * 0.16, y1 = y0 - s * 0.16;
+    const w0 = s * (0.13 - i * 0.012), w1 = s * (0.13 - (i + 1) * 0.012);
+    c.poly([[p.x - w0, y0], [p.x + w0, y0], [p.x + w1, y1], [p.x - w1, y1]], i % 2 ? [245, 242, 235] : [200, 45, 45], FG);
+  }
+  const top = p.y - s * 0.12 - stripes * s * 0.16;
+  c.rect(p.x - s * 0.08, top - s * 0.12, s * 0.16, s * 0.12, [255, 240, 170], { fg: true, shade: 0 });
+  c.poly([[p.x - s * 0.1, top - s * 0.12], [p.x + s * 0.1, top - s * 0.12], [p.x, top - s * 0.24]], [60, 55, 60], FG);
+  // The beam sweeps out to one side.
+  c.poly([[p.x, top - s * 0.06], [p.x + k.face * k.c.w, top - s * 0.35], [p.x + k.face * k.c.w, top + s * 0.2]], [255, 245, 200], { alpha: 0.25, shade: 0 });
+  c.glow(p.x, top - s * 0.06, s * 0.35, [255, 230, 150], 0.9);
+}
+
+function bug(k: Ctx, p: Spot): void {
+  const { c } = k;
+  const s = p.s;
+  c.ellipse(p.x, p.y - s * 0.22, s * 0.7, s * 0.18, [70, 150, 60], FG);
+  c.line(p.x - s * 0.6, p.y - s * 0.22, p.x + s * 0.6, p.y - s * 0.22, s * 0.02, [50, 110, 45], FG);
+  const y = p.y - s * 0.45;
+  const shell: Rgb = k.scene.subjectColour ?? [210, 35, 35];
+  c.ellipse(p.x + s * 0.28, y, s * 0.12, s * 0.11, [25, 25, 25], FG);
+  c.ellipse(p.x, y, s * 0.3, s * 0.24, shell, { fg: true, shade: 0.7 });
+  c.line(p.x, y - s * 0.24, p.x, y + s * 0.24, s * 0.02, [25, 25, 25], FG);
+  for (const [dx, dy] of [[-0.15, -0.08], [0.14, -0.1], [-0.12, 0.1], [0.12, 0.09], [0, -0.02]] as const) {
+    c.ellipse(p.x + dx * s, y + dy * s, s * 0.045, s * 0.045, [25, 25, 25], { fg: true, shade: 0 });
+  }
+  for (let i = 0; i < 6; i++) c.ellipse(k.rng.range(0.1, 0.9) * k.c.w, p.y - s * 0.22 + k.rng.range(-0.1, 0.1) * s, s * 0.02, s * 0.02, [235, 245, 255], { fg: true, alpha: 0.8, shade: 0.5 });
+}
+
+function rocket(k: Ctx, p: Spot): void {
+  const { c } = k;
+  const s = p.s;
+  const base = p.y - s * 0.25;
+  const hull: Rgb = k.scene.subjectColour ?? [230, 230, 235];
+  c.glow(p.x, base + s * 0.1, s * 0.5, [255, 160, 60], 1.2);
+  c.poly([[p.x - s * 0.06, base], [p.x + s * 0.06, base], [p.x, base + s * 0.35]], [255, 200, 80], FG);
+  c.poly([[p.x - s * 0.11, base - s * 0.25], [p.x - s * 0.26, base + s * 0.02], [p.x - s * 0.1, base]], k.pal.accent, FG);
+  c.poly([[p.x + s * 0.11, base - s * 0.25], [p.x + s * 0.26, base + s * 0.02], [p.x + s * 0.1, base]], k.pal.accent, FG);
+  c.ellipse(p.x, base - s * 0.35, s * 0.12, s * 0.38, hull, FG);
+  c.ellipse(p.x, base - s * 0.45, s * 0.055, s * 0.055, [70, 140, 200], { fg: true, shade: 0.6 });
+  c.poly([[p.x - s * 0.09, base - s * 0.62], [p.x + s * 0.09, base - s * 0.62], [p.x, base - s * 0.8]], k.pal.accent, FG);
+  for (let i = 0; i < 5; i++) c.ellipse(p.x + k.rng.range(-0.3, 0.3) * s, p.y + k.rng.range(-0.05, 0.05) * s, s * k.rng.range(0.1, 0.2), s * 0.07, [200, 195, 190], { alpha: 0.7 });
+}
+
+function fruit(k: Ctx, p: Spot): void {
+  const { c, scene } = k;
+  const s = p.s;
+  const avocado = /\bavocados?\b/.test(scene.text);
+  if (avocado) {
+    c.ellipse(p.x, p.y - s * 0.4, s * 0.26, s * 0.38, [70, 110, 40], FG);
+    c.ellipse(p.x, p.y - s * 0.37, s * 0.21, s * 0.32, [200, 225, 120], FG);
+    c.ellipse(p.x, p.y - s * 0.3, s * 0.11, s * 0.12, [130, 80, 40], FG);
+    eyesAt(k, p.x, p.y - s * 0.52, s * 0.07, s * 0.03);
+    c.line(p.x - s * 0.05, p.y - s * 0.46, p.x + s * 0.05, p.y - s * 0.46, s * 0.015, [60, 40, 30], FG);
+    return;
+  }
+  c.ellipse(p.x, p.y - s * 0.12, s * 0.42, s * 0.12, [150, 95, 60], FG);
+  const colours: Rgb[] = [[220, 50, 40], [250, 200, 50], [240, 140, 40], [120, 170, 60], [150, 60, 140]];
+  for (let i = 0; i < 6; i++) {
+    const a = (i / 6) * Math.PI;
+    c.ellipse(p.x + Math.cos(a) * s * 0.22, p.y - s * 0.22 - Math.sin(a) * s * 0.12, s * 0.11, s * 0.11, colours[(i + k.rng.int(5)) % 5]!, FG);
+  }
+  c.ellipse(p.x, p.y - s * 0.36, s * 0.12, s * 0.12, colours[k.rng.int(5)]!, FG);
+  c.poly([[p.x - s * 0.35, p.y - s * 0.12], [p.x + s * 0.35, p.y - s * 0.12], [p.x + s * 0.24, p.y + s * 0.02], [p.x - s * 0.24, p.y + s * 0.02]], [175, 110, 70], FG);
+}
+
 export const SUBJECT_PAINTERS: Record<string, (k: Ctx, p: Spot) => void> = {
-  cat, dog, penguin, bird, person, robot, horse, fish, car, tree, flower, house, room, planet, orb,
+  cat, dog, penguin, bird, person, robot, horse, fish, car, tree, flower, house, room, planet, orb, lighthouse, bug, rocket, fruit,
 };
 
 export function paintSubject(c: Canvas, scene: Scene, pal: Palette, rng: Rng, spot: Spot, painter: string): void {
