@@ -32,9 +32,19 @@ export interface PredictionRequest {
   fields: [name: string, value: string][];
 }
 
-/** Numbers go as the shortest decimal text that reads back as the same value: 1 as "1", 0.34 as "0.34". */
+/**
+ * Numbers go as the shortest decimal text that reads back as the same value: 1 as "1", 0.34 as "0.34".
+ * JavaScript writes the shortest digits but switches to exponent form below 1e-6 (a strength dragged
+ * all but to zero), so that form is spelt out in plain decimals.
+ */
 export function numberField(value: number): string {
-  return String(value);
+  const text = String(value);
+  const exponent = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!exponent) return text;
+  const [, sign, lead, rest = '', power] = exponent;
+  const shift = Number(power);
+  if (shift < 0) return `${sign}0.${'0'.repeat(-shift - 1)}${lead}${rest}`;
+  return `${sign}${lead}${rest}${'0'.repeat(shift - rest.length)}`;
 }
 
 export function isVariation(variant: PredictionVariant): boolean {

@@ -1,0 +1,504 @@
+// The generation run of the four screens, against a recording prediction service of the test's own, with
+// the real store; only native modules (file system, background task, vibration, TranslationModule) are
+// test doubles.
+import type { RunScreen, RunScreenKind } from './run';
+import { heldReply, startRecordingServer, type RecordingServer, type Reply } from './testing/recordingServer';
+import { parseMultipart, fieldsOf } from './testing/multipart';
+import { loadGeneration, makeRunScreen, PICTURES, startRun, STYLE, until, type Generation } from './testing/runFixture';
+
+let server: RecordingServer;
+let g: Generation;
+let log: jest.SpyInstance;
+let errorLog: jest.SpyInstance;
+
+beforeAll(async () => {
+  server = await startRecordingServer();
+  g = loadGeneration(server.origin);
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.reset();
+  g.fileSystem.__files.clear();
+  jest.clearAllMocks();
+  g.translation.identifyLanguage.mockImplementation(async () => 'en');
+  g.translation.translate.mockImplementation(async (text: string) => `EN:${text}`);
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  errorLog = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const vibrate = () => g.rn.Vibration.vibrate as unknown as jest.Mock;
+const logLines = () => log.mock.calls.map((call) => call.join(' '));
+const sentFields = (index = 0) => fieldsOf(parseMultipart(server.requests[index].headers['content-type'], server.requests[index].body));
+const sentText = (index = 0) => sentFields(index).find(([name]) => name === 'text')?.[1];
+const json = (pictures: string[]): Reply => ({ status: 200, body: JSON.stringify(pictures) });
+const oldImages = [{ image: '/old/picture.png', enhanced: false, saved: false }];
+
+/** The run has ended: task stopped and no longer running, busy flag clear. */
+function expectEnded(screen: RunScreen, probe: { busy: boolean; mounted: boolean }) {
+  expect(g.background.stop).toHaveBeenCalled();
+  expect(g.background.isRunning()).toBe(false);
+  if (screen.kind === 'dialogue') expect(screen.store.getState().ui.isBusy).toBe(false);
+  else if (probe.mounted) expect(probe.busy).toBe(false);
+}
+
+function errorFlags(screen: RunScreen) {
+  const { serverError, randomError, networkError } = screen.store.getState().ui;
+  return { serverError, randomError, networkError };
+}
+
+describe('a press', () => {
+  it.each<[RunScreenKind, boolean]>([
+    ['promptGenerator', true],
+    ['imageViewer', false],
+    ['dialogue', true],
+    ['results', false],
+  ])('on the %s: two presses in quick succession start one run (keyboard hidden: %s)', async (kind, hidesKeyboard) => {
+    const dismiss = jest.spyOn(g.rn.Keyboard, 'dismiss');
+    const { screen, probe, store } = makeRunScreen(g, kind);
+    store.dispatch(g.settings.setHistory(['a lighthouse in the fog']));
+    server.setDefault(json([PICTURES[0]]));
+
+    g.run.handlePress(screen);
+    const busyAfterPress = kind === 'dialogue' ? store.getState().ui.isBusy : probe.busy;
+    g.run.handlePress(screen);
+    await until(() => g.background.stop.mock.calls.length > 0, 'the end of the run');
+
+    expect(busyAfterPress).toBe(true);
+    expect(probe.presses).toBe(1);
+    expect(server.requests).toHaveLength(1);
+    expect(g.background.start).toHaveBeenCalledTimes(1);
+    expect(dismiss).toHaveBeenCalledTimes(hidesKeyboard ? 1 : 0);
+    expectEnded(screen, probe);
+  });
+
+  it('starts the background task with the notification settings and the text to send', async () => {
+    const { screen } = makeRunScreen(g, 'promptGenerator');
+    await startRun(g, screen);
+    expect(g.background.start).toHaveBeenCalledWith(expect.any(Function), {
+      taskName: 'Verdaxo',
+      taskTitle: 'Generating art',
+      taskDesc: 'Currently generating art...',
+      taskIcon: { name: 'ic_launcher', type: 'mipmap' },
+      color: 'white',
+      parameters: { text: 'a lighthouse in the fog', picture: undefined },
+    });
+  });
+});
+
+describe('the prompt history', () => {
+  it.each<[RunScreenKind, string, string[], string[]]>([
+    ['promptGenerator', 'a lighthouse in the fog', ['a red kite', 'a lighthouse in the fog', 'two owls'], ['a lighthouse in the fog', 'a red kite', 'two owls']],
+    ['promptGenerator', 'a lighthouse in the fog', ['A lighthouse in the fog', 'two owls'], ['a lighthouse in the fog', 'A lighthouse in the fog', 'two owls']],
+    ['dialogue', 'a lighthouse in the fog', ['two owls', 'a lighthouse in the fog'], ['a lighthouse in the fog', 'two owls']],
+    ['dialogue', '', ['two owls'], ['', 'two owls']],
+  ])('%s with %j: %j becomes %j', async (kind, typed, before, after) => {
+    const { screen, store } = makeRunScreen(g, kind, { typedText: () => typed });
+    store.dispatch(g.settings.setHistory(before));
+    server.setDefault(json([PICTURES[0]]));
+    await startRun(g, screen);
+    expect(store.getState().settings.history).toEqual(after);
+    // The history holds the text as typed; the request carries it between prefix and suffix, untrimmed.
+    expect(sentText()).toBe(`${STYLE.prefix}${typed}${STYLE.suffix}`);
+  });
+
+  it.each<RunScreenKind>(['imageViewer', 'results'])('the %s regenerates the newest entry and leaves the history alone', async (kind) => {
+    const { screen, store } = makeRunScreen(g, kind);
+    store.dispatch(g.settings.setHistory(['  a fox in the snow ', 'two owls']));
+    server.setDefault(json([PICTURES[0]]));
+    await startRun(g, screen);
+    expect(store.getState().settings.history).toEqual(['  a fox in the snow ', 'two owls']);
+    expect(sentText()).toBe(`${STYLE.prefix}  a fox in the snow ${STYLE.suffix}`);
+  });
+});
+
+describe('the translation decision', () => {
+  it.each<[string | null, string, string | null, string[]]>([
+    [null, 'en', null, []],
+    [null, 'fr', 'fr', []],
+    ['en', 'fr', null, []],
+    ['de', 'en', 'de', ['is trying to translate']],
+  ])('setting %j with %j identified translates from %j', async (setting, identified, from, extraLines) => {
+    const { screen, probe, store } = makeRunScreen(g, 'promptGenerator');
+    store.dispatch(g.settings.setTranslationLanguage(setting));
+    probe.identified = identified;
+    await startRun(g, screen);
+
+    const typed = 'a lighthouse in the fog';
+    const sent = from ? `EN:${typed}` : typed;
+    if (from) expect(g.translation.translate).toHaveBeenCalledWith(typed, from);
+    else expect(g.translation.translate).not.toHaveBeenCalled();
+    expect(sentText()).toBe(`${STYLE.prefix}${sent}${STYLE.suffix}`);
+    expect(store.getState().settings.history[0]).toBe(typed);
+    expect(log).toHaveBeenCalledWith('translationLanguage:', setting);
+    expect(log).toHaveBeenCalledWith('text:', sent);
+    const lines = logLines();
+    expect(lines.filter((line) => line === 'is trying to translate')).toEqual(extraLines);
+    // The order the developer reads them in.
+    const at = (label: string) => lines.findIndex((line) => line.startsWith(label));
+    const order = ['translationLanguage:', ...extraLines, 'text:', 'handle fetch', 'prompt:'].map(at);
+    expect(order.every((index, i) => index >= 0 && (i === 0 || index > order[i - 1]))).toBe(true);
+  });
+
+  it('after a failed identification that followed "fr", sends the prompt untranslated', async () => {
+    const { screen, probe } = makeRunScreen(g, 'promptGenerator');
+    g.translation.identifyLanguage.mockResolvedValueOnce('fr').mockRejectedValueOnce(new Error('no model'));
+    g.run.onTextChangeCB(screen, 'un phare');
+    await until(() => probe.identified === 'fr', 'the first answer');
+    g.run.onTextChangeCB(screen, 'un phare dans');
+    await until(() => probe.identified === 'en', 'the failure');
+    expect(log).toHaveBeenCalledWith('identified language:', 'fr');
+    expect(log).toHaveBeenCalledWith('ERR: set as english');
+
+    await startRun(g, screen);
+    expect(g.translation.translate).not.toHaveBeenCalled();
+    expect(sentText()).toBe(`${STYLE.prefix}a lighthouse in the fog${STYLE.suffix}`);
+  });
+
+  it('identifies nothing while typing once a language is set', () => {
+    const { screen, store } = makeRunScreen(g, 'dialogue');
+    store.dispatch(g.settings.setTranslationLanguage('fr'));
+    g.run.onTextChangeCB(screen, 'un phare');
+    expect(g.translation.identifyLanguage).not.toHaveBeenCalled();
+  });
+
+  it('the viewer identifies the first history entry whatever the setting, and translates from it', async () => {
+    const { screen, probe, store } = makeRunScreen(g, 'imageViewer');
+    store.dispatch(g.settings.setTranslationLanguage('en'));
+    store.dispatch(g.settings.setHistory(['un renard', 'two owls']));
+    g.translation.identifyLanguage.mockResolvedValueOnce('fr');
+    g.run.identifyFirstHistoryEntry(screen);
+    await until(() => probe.identified === 'fr', 'the answer');
+    expect(g.translation.identifyLanguage).toHaveBeenCalledWith('un renard');
+
+    store.dispatch(g.settings.setTranslationLanguage(null));
+    await startRun(g, screen);
+    expect(g.translation.translate).toHaveBeenCalledWith('un renard', 'fr');
+    expect(sentText()).toBe(`${STYLE.prefix}EN:un renard${STYLE.suffix}`);
+  });
+
+  it('an answer that arrives after the screen closed changes nothing', async () => {
+    const { screen, probe } = makeRunScreen(g, 'promptGenerator');
+    let answer!: (code: string) => void;
+    g.translation.identifyLanguage.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    g.run.onTextChangeCB(screen, 'un phare');
+    probe.mounted = false;
+    answer('fr');
+    await until(() => log.mock.calls.length > 0, 'the answer');
+    expect(screen.setIdentifiedLanguage).not.toHaveBeenCalled();
+  });
+});
+
+describe('a run that cannot send its request', () => {
+  const setups: [string, RunScreenKind, (gen: Generation, screen: RunScreen) => void, RegExp][] = [
+    [
+      'the translation fails',
+      'promptGenerator',
+      (gen, screen) => {
+        screen.store.dispatch(gen.settings.setTranslationLanguage('fr'));
+        gen.translation.translate.mockRejectedValue(new Error('offline'));
+      },
+      /could not be translated into English/,
+    ],
+    [
+      'the picture cannot be read',
+      'results',
+      (gen, screen) => {
+        screen.store.dispatch(gen.ui.setLoadedImage('/data/user/0/com.verdaxo.app/cache/gone.jpg'));
+        screen.store.dispatch(gen.settings.setHistory(['a fox']));
+      },
+      /picture could not be read/,
+    ],
+  ];
+
+  it.each(setups)('when %s: no request, run ended, history kept, error snack', async (_what, kind, arrange, message) => {
+    const showError = jest.spyOn(g.SnackService, 'showErrorMessage');
+    const { screen, probe, store } = makeRunScreen(g, kind, kind === 'results' ? { textMode: false } : {});
+    arrange(g, screen);
+    const historyBefore = store.getState().settings.history;
+    await startRun(g, screen);
+
+    expect(server.requests).toHaveLength(0);
+    expect(g.background.start).not.toHaveBeenCalled();
+    expectEnded(screen, probe);
+    expect(probe.busy).toBe(false);
+    expect(showError).toHaveBeenCalledWith(expect.stringMatching(message));
+    expect(errorFlags(screen)).toEqual({ serverError: false, randomError: false, networkError: false });
+    expect(vibrate()).not.toHaveBeenCalled();
+    if (kind === 'promptGenerator') expect(store.getState().settings.history).toEqual(['a lighthouse in the fog', ...historyBefore]);
+  });
+});
+
+describe('a successful run', () => {
+  const cacheName = /^\/data\/user\/0\/com\.verdaxo\.app\/cache\/Verdaxo_variation_[0-9a-f-]{36}\.png$/;
+
+  it.each<['ios' | 'android', string]>([
+    ['ios', ''],
+    ['android', 'file://'],
+  ])('prompt generator on %s: goes back, writes every picture in reply order, stores them all', async (os, scheme) => {
+    jest.replaceProperty(g.rn.Platform, 'OS', os);
+    const { screen, probe, store } = makeRunScreen(g, 'promptGenerator');
+    store.dispatch(g.ui.setNumSamples(2));
+    // Three pictures for two asked: the generator keeps every one.
+    server.setDefault(json(PICTURES.slice(0, 3)));
+    // Slow writes show whether each one waits for the one before.
+    const events: string[] = [];
+    const write = g.fileSystem.writeAsStringAsync.getMockImplementation()!;
+    g.fileSystem.writeAsStringAsync.mockImplementation(async (uri, contents, options) => {
+      events.push(`start ${contents}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await write(uri, contents, options);
+      events.push(`end ${contents}`);
+    });
+    await startRun(g, screen);
+
+    expect(events).toEqual(PICTURES.slice(0, 3).flatMap((p) => [`start ${p}`, `end ${p}`]));
+    const writes = g.fileSystem.writeAsStringAsync.mock;
+    expect(writes.calls.map(([, contents, options]) => [contents, options?.encoding])).toEqual(PICTURES.slice(0, 3).map((p) => [p, 'base64']));
+    const stored = store.getState().tti.images;
+    expect(stored.map((record) => ({ ...record, image: record.image.replace(/^file:\/\//, '') }))).toEqual(
+      writes.calls.map(([uri]) => ({ image: uri.replace(/^file:\/\//, ''), enhanced: false, saved: false })),
+    );
+    for (const { image } of stored) {
+      expect(image.startsWith(scheme)).toBe(true);
+      expect(image.slice(scheme.length)).toMatch(cacheName);
+    }
+    expect(new Set(stored.map((record) => record.image)).size).toBe(3);
+
+    // "chaching file" comes before each write; the screen went back before the first one.
+    const chaching = log.mock.calls.flatMap((call, i) => (call[0] === 'chaching file' ? [log.mock.invocationCallOrder[i]] : []));
+    expect(chaching).toHaveLength(3);
+    writes.invocationCallOrder.forEach((order, i) => {
+      expect(chaching[i]).toBeLessThan(order);
+      if (i > 0) expect(chaching[i]).toBeGreaterThan(writes.invocationCallOrder[i - 1]);
+    });
+    expect((screen.closeScreen as jest.Mock).mock.invocationCallOrder[0]).toBeLessThan(writes.invocationCallOrder[0]);
+
+    expect(vibrate().mock.calls).toEqual([[500]]);
+    expect(probe.busyWhileClosed).toEqual([]);
+    expectEnded(screen, probe);
+    expect(logLines()).toContain('handle fetch');
+    expect(log).toHaveBeenCalledWith('prompt:', `${STYLE.prefix}a lighthouse in the fog${STYLE.suffix}`);
+  });
+
+  it('image viewer: stores all pictures of the reply in order, clears its busy flag', async () => {
+    const { screen, probe, store } = makeRunScreen(g, 'imageViewer');
+    store.dispatch(g.settings.setHistory(['two owls']));
+    store.dispatch(g.tti.setImages(oldImages));
+    server.setDefault(json(PICTURES));
+    await startRun(g, screen);
+    const uris = g.fileSystem.writeAsStringAsync.mock.calls.map(([uri]) => uri);
+    expect(store.getState().tti.images).toEqual(uris.map((uri) => ({ image: uri.replace(/^file:\/\//, ''), enhanced: false, saved: false })));
+    expect(g.fileSystem.writeAsStringAsync.mock.calls.map(([, contents]) => contents)).toEqual(PICTURES);
+    expect(screen.closeScreen).not.toHaveBeenCalled();
+    expect(probe.busy).toBe(false);
+    expect(vibrate().mock.calls).toEqual([[500]]);
+    expectEnded(screen, probe);
+  });
+
+  it.each<RunScreenKind>(['promptGenerator', 'imageViewer'])('%s: an empty reply array writes nothing and empties the pictures', async (kind) => {
+    const { screen, store } = makeRunScreen(g, kind);
+    store.dispatch(g.settings.setHistory(['two owls']));
+    store.dispatch(g.tti.setImages(oldImages));
+    server.setDefault(json([]));
+    await startRun(g, screen);
+    expect(store.getState().tti.images).toEqual([]);
+    expect(g.fileSystem.writeAsStringAsync).not.toHaveBeenCalled();
+    expect(errorFlags(screen)).toEqual({ serverError: false, randomError: false, networkError: false });
+  });
+
+  it('dialogue without a style: clears the last style, stores the first picture, opens the results', async () => {
+    const { screen, store } = makeRunScreen(g, 'dialogue', { style: () => undefined });
+    store.dispatch(g.ui.setLastUsedFilter({ title: 'Ink', prefix: 'ink ', suffix: ', ink', placeholder: 'a cat', src: 1 } as never));
+    let styleWhenSent: unknown = 'unseen';
+    server.queue(() => {
+      styleWhenSent = store.getState().ui.lastUsedFilter;
+      return json(PICTURES.slice(0, 2));
+    });
+    await startRun(g, screen);
+
+    expect(styleWhenSent).toBeUndefined();
+    expect(sentText()).toBe('a lighthouse in the fog');
+    const [[firstUri]] = g.fileSystem.writeAsStringAsync.mock.calls;
+    expect(g.fileSystem.writeAsStringAsync).toHaveBeenCalledTimes(1);
+    expect(store.getState().ui.generatedImage).toBe(firstUri.replace(/^file:\/\//, ''));
+    expect(store.getState().ui.isBusy).toBe(false);
+    expect(screen.closeScreen).toHaveBeenCalledTimes(1);
+    expect(screen.openResults).toHaveBeenCalledWith(true);
+    expect((screen.closeScreen as jest.Mock).mock.invocationCallOrder[0]).toBeGreaterThan(vibrate().mock.invocationCallOrder[0]);
+    expect(vibrate().mock.calls).toEqual([[500]]);
+  });
+
+  it('dialogue with a style (variation): closes before the request, sends the picture, stores the body text, stays', async () => {
+    const { screen, probe, store } = makeRunScreen(g, 'dialogue', {
+      openedWithStyle: true,
+      textMode: false,
+      sourcePicture: () => 'c291cmNlIHBpY3R1cmU=',
+    });
+    let openWhenSent: boolean | undefined;
+    server.queue(() => {
+      openWhenSent = probe.mounted;
+      return { status: 200, body: PICTURES[1], contentType: 'text/plain' };
+    });
+    await startRun(g, screen);
+
+    expect(openWhenSent).toBe(false);
+    expect(sentFields().find(([name]) => name === 'img')?.[1]).toBe('c291cmNlIHBpY3R1cmU=');
+    expect(g.fileSystem.writeAsStringAsync.mock.calls.map(([, contents]) => contents)).toEqual([PICTURES[1]]);
+    expect(store.getState().ui.generatedImage).toMatch(cacheName);
+    expect(store.getState().ui.isBusy).toBe(false);
+    expect(screen.openResults).not.toHaveBeenCalled();
+    expect(screen.closeScreen).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[boolean, Reply, string]>([
+    [true, json([PICTURES[2], PICTURES[3]]), PICTURES[2]],
+    [false, { status: 200, body: PICTURES[3], contentType: 'text/plain' }, PICTURES[3]],
+  ])('results screen (text mode %s): reads the loaded picture, stores only the first picture', async (textMode, reply, written) => {
+    const { screen, probe, store } = makeRunScreen(g, 'results', { textMode });
+    store.dispatch(g.settings.setHistory(['two owls']));
+    g.fileSystem.__files.set('file:///data/user/0/com.verdaxo.app/cache/picked.jpg', { contents: 'cGlja2Vk', encoding: 'base64' });
+    store.dispatch(g.ui.setLoadedImage('/data/user/0/com.verdaxo.app/cache/picked.jpg'));
+    server.queue(reply);
+    await startRun(g, screen);
+
+    expect(sentFields().find(([name]) => name === 'img')?.[1]).toBe(textMode ? undefined : 'cGlja2Vk');
+    expect(g.fileSystem.writeAsStringAsync.mock.calls.map(([, contents]) => contents)).toEqual([written]);
+    expect(store.getState().ui.generatedImage).toMatch(cacheName);
+    expect(probe.busy).toBe(false);
+    expect(vibrate().mock.calls).toEqual([[500]]);
+    expectEnded(screen, probe);
+  });
+
+  it('a failed cache write is logged with its error and the run goes on with the path', async () => {
+    const { screen, store } = makeRunScreen(g, 'promptGenerator');
+    const diskFull = new Error('disk full');
+    g.fileSystem.writeAsStringAsync.mockRejectedValueOnce(diskFull);
+    server.setDefault(json(PICTURES.slice(0, 2)));
+    await startRun(g, screen);
+
+    const [failedUri] = g.fileSystem.writeAsStringAsync.mock.calls[0];
+    const failedPath = failedUri.replace(/^file:\/\//, '');
+    expect(errorLog).toHaveBeenCalledWith(expect.any(String), failedPath, diskFull);
+    expect(store.getState().tti.images.map((record) => record.image)).toEqual([failedPath, expect.stringMatching(cacheName)]);
+    expect(g.fileSystem.__files.size).toBe(1);
+    expect(vibrate().mock.calls).toEqual([[500]]);
+  });
+});
+
+describe('a failed run', () => {
+  it.each<[RunScreenKind, boolean | undefined, Reply, keyof ReturnType<typeof errorFlags>]>([
+    ['promptGenerator', undefined, { status: 503 }, 'randomError'],
+    ['promptGenerator', undefined, { drop: true }, 'serverError'],
+    ['imageViewer', undefined, { status: 503 }, 'networkError'],
+    ['imageViewer', undefined, { status: 513 }, 'networkError'],
+    ['dialogue', true, { status: 513 }, 'randomError'],
+    ['dialogue', false, { status: 404 }, 'networkError'],
+    ['results', true, { status: 500 }, 'networkError'],
+    ['results', false, { status: 513 }, 'randomError'],
+  ])('%s (text mode %s) answered %j: ends the run, then raises %s; nothing stored, no vibration', async (kind, textMode, reply, flag) => {
+    const { screen, probe, store } = makeRunScreen(g, kind, textMode === undefined ? {} : { textMode });
+    store.dispatch(g.settings.setHistory(['two owls']));
+    store.dispatch(g.tti.setImages(oldImages));
+    store.dispatch(g.ui.setGeneratedImage('/old/one.png'));
+    let busyWhenFlagged: boolean | undefined;
+    const unsubscribe = store.subscribe(() => {
+      if (store.getState().ui[flag] && busyWhenFlagged === undefined) {
+        busyWhenFlagged = kind === 'dialogue' ? store.getState().ui.isBusy : probe.busy;
+      }
+    });
+    server.queue(reply);
+    await startRun(g, screen);
+    unsubscribe();
+
+    expect(errorFlags(screen)).toEqual({ serverError: false, randomError: false, networkError: false, [flag]: true });
+    expect(busyWhenFlagged).toBe(false);
+    expectEnded(screen, probe);
+    expect(store.getState().tti.images).toEqual(oldImages);
+    expect(store.getState().ui.generatedImage).toBe('/old/one.png');
+    expect(g.fileSystem.writeAsStringAsync).not.toHaveBeenCalled();
+    expect(vibrate()).not.toHaveBeenCalled();
+    if (kind === 'promptGenerator' || kind === 'dialogue') expect(store.getState().settings.history[0]).toBe('a lighthouse in the fog');
+    expect(errorLog.mock.calls.some(([line]) => line === "Couldn't fetch images!")).toBe(flag === 'serverError');
+    expect(logLines().includes('FAILED')).toBe(kind === 'dialogue');
+  });
+
+  it.each<[RunScreenKind, boolean | undefined, string]>([
+    ['promptGenerator', undefined, 'not json'],
+    ['promptGenerator', undefined, '{"pictures":[]}'],
+    ['imageViewer', undefined, '["not base64!"]'],
+    ['dialogue', true, '[]'],
+    ['results', true, '[]'],
+    ['dialogue', false, '<html>busy</html>'],
+    ['results', false, ''],
+  ])('%s (text mode %s) given the status-200 body %j: ends cleanly with the random error', async (kind, textMode, body) => {
+    const { screen, probe, store } = makeRunScreen(g, kind, textMode === undefined ? {} : { textMode });
+    store.dispatch(g.settings.setHistory(['two owls']));
+    store.dispatch(g.tti.setImages(oldImages));
+    server.queue({ status: 200, body });
+    await startRun(g, screen);
+
+    expect(errorFlags(screen)).toEqual({ serverError: false, randomError: true, networkError: false });
+    expectEnded(screen, probe);
+    expect(store.getState().tti.images).toEqual(oldImages);
+    expect(store.getState().ui.generatedImage).toBeUndefined();
+    expect(g.fileSystem.writeAsStringAsync).not.toHaveBeenCalled();
+    expect(vibrate()).not.toHaveBeenCalled();
+  });
+});
+
+describe('the end of a run', () => {
+  it.each<RunScreenKind>(['results', 'dialogue'])('exitService twice on the %s is harmless', async (kind) => {
+    const { screen, probe, store } = makeRunScreen(g, kind);
+    await startRun(g, screen);
+    await g.run.exitService(screen);
+    await g.run.exitService(screen);
+    expect(g.background.stop).toHaveBeenCalledTimes(3);
+    expect(g.background.isRunning()).toBe(false);
+    expect(kind === 'dialogue' ? store.getState().ui.isBusy : probe.busy).toBe(false);
+  });
+
+  it('leaves the busy flag of a closed screen alone, on success and on failure', async () => {
+    for (const reply of [json([PICTURES[0]]), { status: 500 }]) {
+      const { screen, probe } = makeRunScreen(g, 'imageViewer');
+      screen.store.dispatch(g.settings.setHistory(['two owls']));
+      server.queue(async () => {
+        probe.mounted = false; // the user left the viewer while the request was in flight
+        return reply;
+      });
+      await startRun(g, screen);
+      expect(probe.busyWhileClosed).toEqual([]);
+    }
+  });
+
+  it.each<RunScreenKind>(['dialogue', 'results'])('two overlapping runs of the %s both complete, each storing its result on arrival', async (kind) => {
+    const { screen, probe, store } = makeRunScreen(g, kind);
+    store.dispatch(g.settings.setHistory(['two owls']));
+    const first = heldReply(json([PICTURES[0]]));
+    server.queue(first.responder, json([PICTURES[1]]));
+
+    const runA = startRun(g, screen);
+    await first.arrived;
+    // The dialogue clears isBusy when it first shows again, so a second press gets through.
+    if (kind === 'dialogue') store.dispatch(g.ui.setIsBusy(false));
+    else probe.busy = false;
+    await startRun(g, screen);
+    const pathOf = (picture: string) => {
+      const call = g.fileSystem.writeAsStringAsync.mock.calls.find(([, contents]) => contents === picture);
+      return call?.[0].replace(/^file:\/\//, '');
+    };
+    expect(store.getState().ui.generatedImage).toBe(pathOf(PICTURES[1]));
+
+    first.release();
+    await runA;
+    expect(store.getState().ui.generatedImage).toBe(pathOf(PICTURES[0]));
+    expect(server.requests).toHaveLength(2);
+    expect(vibrate().mock.calls).toEqual([[500], [500]]);
+    expect(g.background.isRunning()).toBe(false);
+    expect(kind === 'dialogue' ? store.getState().ui.isBusy : probe.busy).toBe(false);
+  });
+});
