@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { DEFAULTS, parseOptions, UsageError } from '../src/options.ts';
+import { DEFAULTS, helpText, parseOptions, UsageError } from '../src/options.ts';
 import { post, start, TEXT_PATH, VARIATION_PATH } from './helpers.ts';
 
 const T = { text: 'A photograph of a cat', n: '1', mode: 'square' };
@@ -141,6 +141,14 @@ describe('options', () => {
       assert.throws(() => parseOptions(argv, {}), UsageError, argv.join(' '));
     }
     assert.equal(parseOptions(['--help'], {}), null);
+  });
+
+  it('documents every flag with its environment variable in --help', () => {
+    const help = helpText();
+    for (const flag of ['host', 'port', 'tls-cert', 'tls-key', 'scale', 'pixel-limit', 'body-limit', 'slots', 'queue', 'cors-origins', 'fail-status', 'drop-connections', 'delay-ms']) {
+      const env = `VERDAXO_SERVICE_${flag.toUpperCase().replace(/-/g, '_')}`;
+      assert.match(help, new RegExp(`--${flag}\\b.*${env}`), flag);
+    }
   });
 });
 

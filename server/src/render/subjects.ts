@@ -434,7 +434,11 @@ export const SUBJECT_PAINTERS: Record<string, (k: Ctx, p: Spot) => void> = {
 };
 
 export function paintSubject(c: Canvas, scene: Scene, pal: Palette, rng: Rng, spot: Spot, painter: string): void {
-  const body = scene.subjectColour ?? mix(pal.subject, rng.pick([[200, 120, 60], [230, 230, 230], [60, 50, 50], [160, 110, 70]] as Rgb[]), 0.6);
+  // Some animals have a colour of their own unless the prompt says otherwise.
+  const natural: Rgb | null = /\b(fox|foxes|tiger|corgis?|shiba)\b/.test(scene.text) ? [215, 110, 45]
+    : /\b(wolf|wolves|husky|elephant)\b/.test(scene.text) ? [140, 140, 150]
+    : /\b(golden retriever|lion)\b/.test(scene.text) ? [220, 170, 90] : null;
+  const body = scene.subjectColour ?? natural ?? mix(pal.subject, rng.pick([[200, 120, 60], [230, 230, 230], [60, 50, 50], [160, 110, 70]] as Rgb[]), 0.6);
   const eyes = scene.eyeColour ?? rng.pick([[40, 120, 60], [60, 90, 160], [50, 35, 25], [200, 150, 40]] as Rgb[]);
   const k: Ctx = { c, scene, pal, rng, body, eyes, face: rng.chance(0.5) ? 1 : -1 };
   SUBJECT_PAINTERS[painter]!(k, spot);
