@@ -315,23 +315,26 @@ export function scanlines(c: Canvas, depth: number): void {
   }
 }
 
-/** Pencil: luminance turned into cross-hatching on warm paper. */
+/** Pencil: outlines where shapes meet, cross-hatching by darkness, on warm paper. */
 export function pencil(c: Canvas, seed: number): void {
-  const { w, h, px } = c;
+  const { w, h, px, region } = c;
   const t = noise();
-  const period = Math.max(3, Math.round(w / 110));
+  const period = Math.max(3, Math.round(w / 100));
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
-      const i = (y * w + x) * 3;
+      const p = y * w + x;
+      const i = p * 3;
       const l = (0.299 * px[i]! + 0.587 * px[i + 1]! + 0.114 * px[i + 2]!) / 255;
-      const jitter = t[(((y >> 1) + seed) & 255) << 8 | ((x >> 1) & 255)]! * 2;
+      const wobble = t[(((y >> 2) + seed) & 255) << 8 | ((x >> 2) & 255)]! * 2.5;
       let ink = 0;
-      if (l < 0.75 && ((x + y + jitter) % period) < 1.2) ink += 0.5;
-      if (l < 0.5 && ((x - y + 4096 + jitter) % period) < 1.2) ink += 0.4;
-      if (l < 0.28) ink += 0.25;
-      const paper = 236 + t[((y & 255) << 8) | (x & 255)]! * 16;
+      if (l < 0.62 && ((x + y + wobble) % period) < 1.1) ink += 0.45;
+      if (l < 0.4 && ((x - y + 8192 + wobble) % period) < 1.1) ink += 0.4;
+      if (l < 0.2) ink += 0.2;
+      const edge = x + 1 < w && y + 1 < h && (region[p] !== region[p + 1] || region[p] !== region[p + w]);
+      if (edge) ink = Math.max(ink, 0.75);
+      const paper = 240 + t[((y & 255) << 8) | (x & 255)]! * 12;
       const v = paper * (1 - Math.min(0.85, ink));
-      px[i] = v; px[i + 1] = v * 0.98; px[i + 2] = v * 0.93;
+      px[i] = v; px[i + 1] = v * 0.98; px[i + 2] = v * 0.94;
     }
   }
 }

@@ -7,7 +7,7 @@ import {
 import { MEDIUM_PALETTES, PALETTES, type Palette } from './palettes.ts';
 import { readPrompt, type Scene } from './prompt.ts';
 import { hashString, Rng } from './random.ts';
-import { paintSubject, type Spot } from './subjects.ts';
+import { paintSubject, SUBJECT_PAINTERS, type Spot } from './subjects.ts';
 
 function tunePalette(base: Palette, hue: number, sat: number): Palette {
   const t = (c: Rgb) => saturate(shiftHue(c, hue), sat);
@@ -371,11 +371,6 @@ function fur(c: Canvas, seed: number): void {
   }
 }
 
-const PAINTER_OF: Record<string, string> = {
-  cat: 'cat', dog: 'dog', penguin: 'penguin', bird: 'bird', person: 'person', robot: 'robot', horse: 'horse',
-  fish: 'fish', car: 'car', tree: 'tree', flower: 'flower', house: 'house', room: 'room', planet: 'planet', orb: 'orb',
-  lighthouse: 'lighthouse', bug: 'bug', rocket: 'rocket', fruit: 'fruit',
-};
 
 /**
  * Paints one picture as raw RGB. Everything is decided by the prompt (look, palette family, subject) and the
@@ -406,7 +401,7 @@ export function paintCanvas(prompt: string, index: number, width: number, height
   const symmetric = scene.symmetry;
   const kind = scene.subject;
 
-  const space = pal === undefined ? false : scene.palette === 'space' || (m === 'scifi' && (scene.stars || kind === 'planet'));
+  const space = scene.palette === 'space' || (m === 'scifi' && (scene.stars || kind === 'planet'));
   let horizon = h * (scene.landscape ? rng.range(0.55, 0.68) : scene.closeUp ? rng.range(0.72, 0.85) : rng.range(0.6, 0.74));
   if (kind === 'room') horizon = h * rng.range(0.62, 0.7);
 
@@ -472,7 +467,7 @@ export function paintCanvas(prompt: string, index: number, width: number, height
   if (symmetric) c.mirror();
 
   // Subject(s).
-  const painter = PAINTER_OF[kind];
+  const painter = kind in SUBJECT_PAINTERS ? kind : undefined;
   if (kind === 'room' && m === 'iso') {
     isoRoom(c, rng, pal, w / 2, h * 0.42, unit * 0.075);
   } else if (painter && kind !== 'harbour' && kind !== 'city' && kind !== 'mountain') {
