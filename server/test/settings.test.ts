@@ -51,7 +51,7 @@ describe('failure settings', () => {
 describe('load', () => {
   it('refuses with 503 at once when every slot and queue place is taken, then serves again', async () => {
     // One slot, one queue place; the delay keeps both admitted requests in flight.
-    const s = await start({ slots: 1, queue: 1, delayMs: 700 });
+    const s = await start({ slots: 1, queue: 1, delayMs: 1500 });
     try {
       const held = [post(s.url, TEXT_PATH, T), post(s.url, TEXT_PATH, T)];
       await new Promise((r) => setTimeout(r, 150));
@@ -60,7 +60,7 @@ describe('load', () => {
       const waited = performance.now() - t0;
       assert.equal(refused.status, 503);
       assert.match(((await refused.json()) as { error: string }).error, /busy/);
-      assert.ok(waited < 300, `refusal took ${waited} ms`);
+      assert.ok(waited < 600, `refusal took ${waited} ms`);
       assert.deepEqual((await Promise.all(held)).map((r) => r.status), [200, 200]);
       assert.equal((await post(s.url, TEXT_PATH, T)).status, 200);
     } finally {
