@@ -49,13 +49,14 @@ function stats(values: number[]): Stats {
   };
 }
 
-/** Milliseconds from navigation start to `mark`, in a fresh context. */
+/** Milliseconds from navigation start to `mark`, in a fresh context; adds the scripts it loaded to `scripts`. */
 async function timeToMark(
   browser: Browser,
   url: string,
   mark: string,
   storage: Record<string, string> | undefined,
   pageErrors: string[],
+  scripts?: Set<string>,
 ): Promise<number> {
   const context = await newPhoneContext(browser);
   try {
@@ -73,7 +74,14 @@ async function timeToMark(
       mark,
       { timeout: 60_000, polling: 50 },
     );
-    return (await handle.jsonValue()) as number;
+    const time = (await handle.jsonValue()) as number;
+    if (scripts) {
+      const loaded = await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname),
+      );
+      for (const path of loaded) if (path.endsWith('.js')) scripts.add(path.replace(/^\//, ''));
+    }
+    return time;
   } finally {
     await context.close();
   }
@@ -115,9 +123,10 @@ async function main(): Promise<void> {
   const appTimes: number[] = [];
   const blankTimes: number[] = [];
   const pageErrors: string[] = [];
+  const startScripts = new Set<string>();
   const version = browser.version();
   try {
-    await timeToMark(browser, app.url, APP_MARK, ONBOARDED, pageErrors);
+    await timeToMark(browser, app.url, APP_MARK, ONBOARDED, pageErrors, startScripts);
     await timeToMark(browser, blank.url, BLANK_MARK, undefined, pageErrors);
     for (let run = 0; run < runs; run++) {
       // Interleaved, so a slower moment of the machine weighs on both alike.
@@ -133,8 +142,11 @@ async function main(): Promise<void> {
 
   const appStats = stats(appTimes);
   const blankStats = stats(blankTimes);
-  const bundles = bundleSizes(dir);
-  const total = bundles.reduce((sum, b) => ({ raw: sum.raw + b.raw, gzip: sum.gzip + b.gzip }), { raw: 0, gzip: 0 });
+  const bundles = bundleSizes(dir).map((b) => ({ ...b, atStart: startScripts.has(b.file) }));
+  const sum = (list: typeof bundles) =>
+    list.reduce((total, b) => ({ raw: total.raw + b.raw, gzip: total.gzip + b.gzip }), { raw: 0, gzip: 0 });
+  const total = sum(bundles);
+  const atStart = sum(bundles.filter((b) => b.atStart));
 
   const row = (label: string, s: Stats) => `| ${label} | ${ms(s.median)} | ${ms(s.mean)} | ${ms(s.min)} | ${ms(s.max)} |`;
   const lines = [
@@ -155,10 +167,11 @@ async function main(): Promise<void> {
     `The home screen's median is ${ms(appStats.median - blankStats.median)} ms above the blank page's ` +
       `(${(appStats.median / Math.max(blankStats.median, 1)).toFixed(1)}x).`,
     '',
-    '| Exported JavaScript | raw | gzip -9 |',
-    '|---|---:|---:|',
-    ...bundles.map((b) => `| ${b.file} | ${kib(b.raw)} | ${kib(b.gzip)} |`),
-    ...(bundles.length > 1 ? [`| all | ${kib(total.raw)} | ${kib(total.gzip)} |`] : []),
+    '| Exported JavaScript | loaded by the first frame | raw | gzip -9 |',
+    '|---|---|---:|---:|',
+    ...bundles.map((b) => `| ${b.file} | ${b.atStart ? 'yes' : 'no'} | ${kib(b.raw)} | ${kib(b.gzip)} |`),
+    `| all loaded by the first frame | | ${kib(atStart.raw)} | ${kib(atStart.gzip)} |`,
+    ...(bundles.length > 1 ? [`| all exported | | ${kib(total.raw)} | ${kib(total.gzip)} |`] : []),
     '',
   ];
   if (pageErrors.length > 0) {
