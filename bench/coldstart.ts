@@ -9,7 +9,7 @@
  * page is made first and not counted (it pays for the operating system's file cache).
  */
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -120,6 +120,7 @@ async function main(): Promise<void> {
   const app = await serveWeb({ dir });
   const blank = await serveWeb({ dir: blankDir });
   const browser = await launchChromium();
+  const load = loadavg()[0];
   const appTimes: number[] = [];
   const blankTimes: number[] = [];
   const pageErrors: string[] = [];
@@ -153,8 +154,8 @@ async function main(): Promise<void> {
     '# Cold start of the web build',
     '',
     `Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC with \`npm run bench:coldstart\`: Chromium ` +
-      `${version} headless, phone viewport 390x844 at 3x, ${cpus().length} cores; ` +
-      `${runs} runs of each page after one warm-up, a fresh browser context per run (empty cache), pages ` +
+      `${version} headless, phone viewport 390x844 at 3x, ${cpus().length} cores, ` +
+      `load average ${load.toFixed(1)} at the start; ${runs} runs of each page after one warm-up, a fresh browser context per run (empty cache), pages ` +
       'served from localhost. Time is from the start of navigation to the first frame: the app\'s ' +
       `\`${APP_MARK}\` mark when its home screen first draws, and the blank page's mark in its first ` +
       'animation frame.',
