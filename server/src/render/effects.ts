@@ -103,50 +103,64 @@ function blurColumns(px: Uint8ClampedArray, w: number, h: number, r: number, nor
     const slot = (y % (r + 1)) * row;
     for (let t = 0; t < row; t++) ring[slot + t] = px[o + t]!;
     const add = (y + r + 1 < h ? y + r + 1 : h - 1) * row;
-    const subRow = y - r;
+    const leave = y - r > 0 ? ((y - r) % (r + 1)) * row : 0;
     for (let t = 0; t < row; t++) {
-      px[o + t] = sums[t]! * norm;
-      const leaving = subRow > 0 ? ring[((subRow) % (r + 1)) * row + t]! : ring[t + 0 * row]!;
-      sums[t] += px[add + t]! - leaving;
+      const v = sums[t]!;
+      px[o + t] = v * norm;
+      sums[t] = v + px[add + t]! - ring[leave + t]!;
     }
   }
 }
 
-let halfBuf: Canvas | null = null;
+let smallBuf: Canvas | null = null;
 
 /**
- * Soft focus for the background: blurs a half-size copy (a quarter of the work) and scales it back up
- * bilinearly, which smooths further. Cheap enough to run on every photo.
+ * Soft focus for the background: blurs a copy at a quarter of the size (a sixteenth of the work) and scales
+ * it back up bilinearly, which smooths further. Cheap enough to run on every photo.
  */
 export function softFocus(c: Canvas, radius: number): void {
   const { w, h, px } = c;
-  const hw = w >> 1, hh = h >> 1;
-  if (!halfBuf || halfBuf.w !== hw || halfBuf.h !== hh) halfBuf = new (c.constructor as new (w: number, h: number) => Canvas)(hw, hh);
-  const small = halfBuf.px;
-  for (let y = 0; y < hh; y++) {
-    for (let x = 0; x < hw; x++) {
-      const a = ((2 * y) * w + 2 * x) * 3, b = a + w * 3, o = (y * hw + x) * 3;
-      small[o] = (px[a]! + px[a + 3]! + px[b]! + px[b + 3]!) * 0.25;
-      small[o + 1] = (px[a + 1]! + px[a + 4]! + px[b + 1]! + px[b + 4]!) * 0.25;
-      small[o + 2] = (px[a + 2]! + px[a + 5]! + px[b + 2]! + px[b + 5]!) * 0.25;
-    }
-  }
-  blur(halfBuf, radius / 2, 2);
-  for (let y = 0; y < h; y++) {
-    const sy = Math.min(hh - 1, Math.max(0, (y - 0.5) / 2));
-    const y0 = Math.floor(sy), y1 = Math.min(hh - 1, y0 + 1), fy = sy - y0;
-    for (let x = 0; x < w; x++) {
-      const sx = Math.min(hw - 1, Math.max(0, (x - 0.5) / 2));
-      const x0 = sx | 0, x1 = x0 + 1 < hw ? x0 + 1 : x0, fx = sx - x0;
-      const p00 = (y0 * hw + x0) * 3, p01 = (y0 * hw + x1) * 3, p10 = (y1 * hw + x0) * 3, p11 = (y1 * hw + x1) * 3;
-      const o = (y * w + x) * 3;
-      for (let ch = 0; ch < 3; ch++) {
-        const top = small[p00 + ch]! + (small[p01 + ch]! - small[p00 + ch]!) * fx;
-        const bottom = small[p10 + ch]! + (small[p11 + ch]! - small[p10 + ch]!) * fx;
-        px[o + ch] = top + (bottom - top) * fy;
+  const f = w >= 256 && h >= 256 ? 4 : 2;
+  const sw = Math.max(1, Math.floor(w / f)), sh = Math.max(1, Math.floor(h / f));
+  if (!smallBuf || smallBuf.w !== sw || smallBuf.h !== sh) smallBuf = new (c.constructor as new (w: number, h: number) => Canvas)(sw, sh);
+  const small = smallBuf.px;
+  const inv = 1 / (f * f);
+  for (let y = 0; y < sh; y++) {
+    for (let x = 0; x < sw; x++) {
+      let r = 0, g = 0, b = 0;
+      for (let dy = 0; dy < f; dy++) {
+        let i = ((y * f + dy) * w + x * f) * 3;
+        for (let dx = 0; dx < f; dx++, i += 3) { r += px[i]!; g += px[i + 1]!; b += px[i + 2]!; }
       }
+      const o = (y * sw + x) * 3;
+      small[o] = r * inv; small[o + 1] = g * inv; small[o + 2] = b * inv;
     }
   }
+  blur(smallBuf, Math.max(1, radius / f), 2);
+  // Bilinear upscale; the column taps and weights are the same on every row, so they are worked out once.
+  const col0 = new Int32Array(w), col1 = new Int32Array(w), colF = new Float32Array(w);
+  for (let x = 0; x < w; x++) {
+    const sx = Math.min(sw - 1, Math.max(0, (x + 0.5) / f - 0.5));
+    const x0 = sx | 0;
+    col0[x] = x0 * 3;
+    col1[x] = (x0 + 1 < sw ? x0 + 1 : x0) * 3;
+    colF[x] = sx - x0;
+  }
+  for (let y = 0; y < h; y++) {
+    const sy = Math.min(sh - 1, Math.max(0, (y + 0.5) / f - 0.5));
+    const y0 = Math.floor(sy), y1 = Math.min(sh - 1, y0 + 1), fy = sy - y0, gy = 1 - fy;
+    const r0 = y0 * sw * 3, r1 = y1 * sw * 3;
+    let o = y * w * 3;
+    for (let x = 0; x < w; x++, o += 3) {
+      const a = r0 + col0[x]!, b = r0 + col1[x]!, c2 = r1 + col0[x]!, d = r1 + col1[x]!;
+      const fx = colF[x]!, gx = 1 - fx;
+      const k00 = gx * gy, k01 = fx * gy, k10 = gx * fy, k11 = fx * fy;
+      px[o] = small[a]! * k00 + small[b]! * k01 + small[c2]! * k10 + small[d]! * k11;
+      px[o + 1] = small[a + 1]! * k00 + small[b + 1]! * k01 + small[c2 + 1]! * k10 + small[d + 1]! * k11;
+      px[o + 2] = small[a + 2]! * k00 + small[b + 2]! * k01 + small[c2 + 2]! * k10 + small[d + 2]! * k11;
+    }
+  }
+  // Whatever is outside the f-by-f grid (sizes not divisible by f) was covered by the clamped taps above.
 }
 
 /** Film grain, vignette and a gentle S-curve with a colour grade in one pass (the photo finish). */
@@ -178,13 +192,13 @@ export function photoFinish(c: Canvas, seed: number, grain: number, vignette: nu
   }
 }
 
-function hash2(a: number, b: number): number {
-  let h = Math.imul(a, 0x27d4eb2d) ^ Math.imul(b, 0x165667b1);
-  h ^= h >>> 15;
-  h = Math.imul(h, 0x85ebca6b);
-  h ^= h >>> 13;
-  return (h >>> 0) / 4294967296;
-}
+// Random values in [-0.5, 0.5) indexed by small integers: cheaper per pixel than hashing.
+const JITTER = (() => {
+  const rng = new Rng(0xb12e);
+  const table = new Float32Array(4096);
+  for (let i = 0; i < table.length; i++) table[i] = rng.next() - 0.5;
+  return table;
+})();
 
 /**
  * Oil paint. The picture is cut into strokes laid along a direction field that wanders with the noise; each
@@ -218,9 +232,9 @@ export function brushStrokes(c: Canvas, seed: number, strokeWidth: number): void
       const dx = dirX[d]!, dy = dirY[d]!;
       const u = x * dx + y * dy, v = y * dx - x * dy;
       const lane = Math.floor(v * invW);
-      const dab = Math.floor(u * invL + hash2(lane, 7) * 3);
-      const jitter = (hash2(lane, dab) - 0.5) * 0.16;
-      const bristle = (hash2(Math.floor(v * 1.7), 3) - 0.5) * 0.1;
+      const dab = Math.floor(u * invL + JITTER[(lane * 7) & 4095]! * 3);
+      const jitter = JITTER[(lane * 131 + dab * 17) & 4095]! * 0.16;
+      const bristle = JITTER[(Math.floor(v * 1.7) * 13 + 2048) & 4095]! * 0.1;
       let r = 0, g = 0, b = 0;
       for (let k = -1; k <= 1; k++) {
         let sx = (x + dx * tap * k + 0.5) | 0, sy = (y + dy * tap * k + 0.5) | 0;
