@@ -137,31 +137,36 @@ export function softFocus(c: Canvas, radius: number): void {
     }
   }
   blur(smallBuf, Math.max(1, radius / f), 2);
-  // Bilinear upscale; the column taps and weights are the same on every row, so they are worked out once.
-  const col0 = new Int32Array(w), col1 = new Int32Array(w), colF = new Float32Array(w);
-  for (let x = 0; x < w; x++) {
-    const sx = Math.min(sw - 1, Math.max(0, (x + 0.5) / f - 0.5));
-    const x0 = sx | 0;
-    col0[x] = x0 * 3;
-    col1[x] = (x0 + 1 < sw ? x0 + 1 : x0) * 3;
-    colF[x] = sx - x0;
-  }
-  for (let y = 0; y < h; y++) {
-    const sy = Math.min(sh - 1, Math.max(0, (y + 0.5) / f - 0.5));
-    const y0 = Math.floor(sy), y1 = Math.min(sh - 1, y0 + 1), fy = sy - y0, gy = 1 - fy;
-    const r0 = y0 * sw * 3, r1 = y1 * sw * 3;
+  // Bilinear upscale in two steps: each small row is widened once, then output rows blend two widened rows.
+  const wide = new Float32Array(sh * w * 3);
+  for (let y = 0; y < sh; y++) {
+    const r0 = y * sw * 3;
     let o = y * w * 3;
     for (let x = 0; x < w; x++, o += 3) {
-      const a = r0 + col0[x]!, b = r0 + col1[x]!, c2 = r1 + col0[x]!, d = r1 + col1[x]!;
-      const fx = colF[x]!, gx = 1 - fx;
-      const k00 = gx * gy, k01 = fx * gy, k10 = gx * fy, k11 = fx * fy;
-      px[o] = small[a]! * k00 + small[b]! * k01 + small[c2]! * k10 + small[d]! * k11;
-      px[o + 1] = small[a + 1]! * k00 + small[b + 1]! * k01 + small[c2 + 1]! * k10 + small[d + 1]! * k11;
-      px[o + 2] = small[a + 2]! * k00 + small[b + 2]! * k01 + small[c2 + 2]! * k10 + small[d + 2]! * k11;
+      const sx = Math.min(sw - 1, Math.max(0, (x + 0.5) / f - 0.5));
+      const x0 = sx | 0, x1 = x0 + 1 < sw ? x0 + 1 : x0, fx = sx - x0;
+      const a = r0 + x0 * 3, b = r0 + x1 * 3;
+      wide[o] = small[a]! + (small[b]! - small[a]!) * fx;
+      wide[o + 1] = small[a + 1]! + (small[b + 1]! - small[a + 1]!) * fx;
+      wide[o + 2] = small[a + 2]! + (small[b + 2]! - small[a + 2]!) * fx;
     }
+  }
+  const row = w * 3;
+  for (let y = 0; y < h; y++) {
+    const sy = Math.min(sh - 1, Math.max(0, (y + 0.5) / f - 0.5));
+    const y0 = Math.floor(sy), y1 = Math.min(sh - 1, y0 + 1), fy = sy - y0;
+    const a = y0 * row, b = y1 * row, o = y * row;
+    for (let t = 0; t < row; t++) px[o + t] = wide[a + t]! + (wide[b + t]! - wide[a + t]!) * fy;
   }
   // Whatever is outside the f-by-f grid (sizes not divisible by f) was covered by the clamped taps above.
 }
+
+const GRAIN = (() => {
+  const rng = new Rng(0x9a17);
+  const table = new Float32Array(1 << 16);
+  for (let i = 0; i < table.length; i++) table[i] = rng.next() - 0.5;
+  return table;
+})();
 
 /** Film grain, vignette and a gentle S-curve with a colour grade in one pass (the photo finish). */
 export function photoFinish(c: Canvas, seed: number, grain: number, vignette: number, tint: Rgb): void {
@@ -175,19 +180,21 @@ export function photoFinish(c: Canvas, seed: number, grain: number, vignette: nu
     lut[256 + v] = curved * tint[1];
     lut[512 + v] = curved * tint[2];
   }
-  let s = seed | 1;
-  const cx = w / 2, cy = h / 2, inv = vignette / (cx * cx + cy * cy);
+  const cx = w / 2, cy = h / 2, k = vignette / (cx * cx + cy * cy);
+  const colTerm = new Float32Array(w);
+  for (let x = 0; x < w; x++) colTerm[x] = k * (x - cx) * (x - cx);
+  const offset = seed & 0xffff;
   for (let y = 0; y < h; y++) {
-    const dy2 = (y - cy) * (y - cy);
+    const rowV = 1 - k * (y - cy) * (y - cy);
     let i = y * w * 3;
-    for (let x = 0; x < w; x++, i += 3) {
-      s ^= s << 13; s ^= s >>> 17; s ^= s << 5;
-      const g = ((s & 1023) * (1 / 1023) - 0.5) * grain;
-      const v = 1 - ((x - cx) * (x - cx) + dy2) * inv;
-      const r = px[i]!, gr = px[i + 1]!, b = px[i + 2]!;
-      px[i] = (lut[r <= 0 ? 0 : r >= 255 ? 255 : r | 0]! + g) * v;
-      px[i + 1] = (lut[256 + (gr <= 0 ? 0 : gr >= 255 ? 255 : gr | 0)]! + g) * v;
-      px[i + 2] = (lut[512 + (b <= 0 ? 0 : b >= 255 ? 255 : b | 0)]! + g) * v;
+    // The grain table is walked from a seed-dependent start, with a row stride that keeps rows unrelated.
+    let g = (offset + y * 7919) & 0xffff;
+    for (let x = 0; x < w; x++, i += 3, g = (g + 1) & 0xffff) {
+      const n = GRAIN[g]! * grain;
+      const v = rowV - colTerm[x]!;
+      px[i] = (lut[px[i]!]! + n) * v;
+      px[i + 1] = (lut[256 + px[i + 1]!]! + n) * v;
+      px[i + 2] = (lut[512 + px[i + 2]!]! + n) * v;
     }
   }
 }
@@ -231,10 +238,11 @@ export function brushStrokes(c: Canvas, seed: number, strokeWidth: number): void
       const d = row + ((x / cell) | 0);
       const dx = dirX[d]!, dy = dirY[d]!;
       const u = x * dx + y * dy, v = y * dx - x * dy;
-      const lane = Math.floor(v * invW);
-      const dab = Math.floor(u * invL + JITTER[(lane * 7) & 4095]! * 3);
+      // Offsets keep the coordinates positive, so truncation works as floor.
+      const lane = (v * invW + 65536) | 0;
+      const dab = (u * invL + 65536 + JITTER[(lane * 7) & 4095]! * 3) | 0;
       const jitter = JITTER[(lane * 131 + dab * 17) & 4095]! * 0.16;
-      const bristle = JITTER[(Math.floor(v * 1.7) * 13 + 2048) & 4095]! * 0.1;
+      const bristle = JITTER[(((v * 1.7 + 65536) | 0) * 13) & 4095]! * 0.1;
       let r = 0, g = 0, b = 0;
       for (let k = -1; k <= 1; k++) {
         let sx = (x + dx * tap * k + 0.5) | 0, sy = (y + dy * tap * k + 0.5) | 0;

@@ -128,7 +128,7 @@ function water(c: Canvas, horizon: number, seed: number, tone: Rgb): void {
   }
 }
 
-function skyline(c: Canvas, rng: Rng, horizon: number, pal: Palette, night: boolean, height: number): void {
+function skyline(c: Canvas, rng: Rng, horizon: number, pal: Palette, night: boolean, height: number, oldTown = false): void {
   const { w } = c;
   let x = -rng.range(0, 20);
   const base = mix(pal.groundFar, pal.ink, 0.35);
@@ -137,7 +137,7 @@ function skyline(c: Canvas, rng: Rng, horizon: number, pal: Palette, night: bool
     const bh = rng.range(0.3, 1) * height;
     const tone = mix(base, pal.skyLow, rng.range(0, 0.25));
     c.rect(x, horizon - bh, bw, bh + 2, tone, { shade: 0.2 });
-    if (rng.chance(0.2)) c.poly([[x, horizon - bh], [x + bw, horizon - bh], [x + bw / 2, horizon - bh - bw * 0.8]], tone, { shade: 0.2 });
+    if (rng.chance(oldTown ? 0.85 : 0.2)) c.poly([[x, horizon - bh], [x + bw, horizon - bh], [x + bw / 2, horizon - bh - bw * (oldTown ? 0.6 : 0.8)]], oldTown ? mix(tone, [140, 60, 40], 0.4) : tone, { shade: 0.2 });
     const lit: Rgb = night ? [255, 215, 130] : mix(pal.skyLow, [255, 255, 255], 0.3);
     const step = Math.max(3, w / 90);
     for (let wy = horizon - bh + step; wy < horizon - step; wy += step * 1.6) {
@@ -438,7 +438,8 @@ export function paintCanvas(prompt: string, index: number, width: number, height
   } else {
     if (scene.setting === 'peaks' || kind === 'mountain') peaks(c, rng, horizon - h * 0.02, pal);
     if (kind === 'city' || kind === 'harbour' || (scene.setting === 'city' && m !== 'iso')) {
-      skyline(c, rng, horizon, pal, night, h * (kind === 'city' ? 0.4 : kind === 'harbour' ? 0.15 : 0.3));
+      const oldTown = kind === 'harbour' || /\b(village|old town|medieval|century|castle)\b/.test(scene.text);
+      skyline(c, rng, horizon, pal, night, h * (kind === 'city' && !oldTown ? 0.4 : kind === 'harbour' ? 0.15 : 0.3), oldTown);
     }
   }
   const island = m === 'iso' && /\b(island|sea|ocean|beach|lake|coast)\b/.test(scene.text);
