@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
+import { paintPicture } from '../src/render/paint.ts';
 import type { RunningService } from '../src/service.ts';
 import { curl, decode, form, meanDiff, post, sourcePicture, start, TEXT_PATH, VARIATION_PATH } from './helpers.ts';
 
@@ -35,10 +36,15 @@ describe('text to image', () => {
     }
   });
 
-  it('reads the fields in any order, in UTF-8', async () => {
-    const res = await post(service.url, TEXT_PATH, { mode: 'square', n: '1', text: 'Ölgemälde einer Katze 🐱, oil painting' });
+  it('reads the fields in any order, the prompt as UTF-8', async () => {
+    const text = 'Ölgemälde einer Katze 🐱, oil painting';
+    const res = await post(service.url, TEXT_PATH, { mode: 'landscape', n: '1', text });
     assert.equal(res.status, 200);
-    assert.equal(((await res.json()) as string[]).length, 1);
+    const [picture] = (await res.json()) as string[];
+    // The picture depends on every character of the prompt, so it only matches if the text arrived intact.
+    const expected = paintPicture(text, 0, 768, 512);
+    assert.deepEqual(new Uint8Array((await decode(picture!)).rgb), expected);
+    assert.notDeepEqual(expected, paintPicture(Buffer.from(text, 'utf8').toString('latin1'), 0, 768, 512));
   });
 
   it('gives the same pictures for the same request and different pictures within a batch', async () => {

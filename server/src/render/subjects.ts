@@ -34,9 +34,12 @@ function eyesAt(k: Ctx, x: number, y: number, gap: number, r: number, glow = fal
     return;
   }
   for (const side of [-1, 1]) {
-    c.ellipse(x + side * gap, y, r * 1.15, r * 1.15, [245, 245, 240], { fg: true, shade: 0 });
-    c.ellipse(x + side * gap + r * 0.15 * k.face, y + r * 0.1, r * 0.65, r * 0.75, k.eyes, { fg: true, shade: 0 });
-    c.ellipse(x + side * gap - r * 0.25, y - r * 0.35, r * 0.22, r * 0.22, [255, 255, 255], { fg: true, shade: 0 });
+    // One region per eye, so the ink line runs round the eye and not round each of its parts.
+    const o = { fg: true, shade: 0, region: c.newRegion() };
+    c.ellipse(x + side * gap, y, r * 1.05, r * 1.25, [245, 245, 240], o);
+    c.ellipse(x + side * gap + r * 0.1 * k.face, y + r * 0.1, r * 0.85, r * 1.05, k.eyes, o);
+    c.ellipse(x + side * gap + r * 0.1 * k.face, y + r * 0.2, r * 0.42, r * 0.5, mix(k.eyes, [0, 0, 0], 0.6), o);
+    c.ellipse(x + side * gap - r * 0.25, y - r * 0.35, r * 0.28, r * 0.28, [255, 255, 255], o);
     if (glow) c.glow(x + side * gap, y, r * 5, scale(k.eyes, 0.9), 0.9);
   }
 }
@@ -438,7 +441,8 @@ export function paintSubject(c: Canvas, scene: Scene, pal: Palette, rng: Rng, sp
   const natural: Rgb | null = /\b(fox|foxes|tiger|corgis?|shiba)\b/.test(scene.text) ? [215, 110, 45]
     : /\b(wolf|wolves|husky|elephant)\b/.test(scene.text) ? [140, 140, 150]
     : /\b(golden retriever|lion)\b/.test(scene.text) ? [220, 170, 90] : null;
-  const body = scene.subjectColour ?? natural ?? mix(pal.subject, rng.pick([[200, 120, 60], [230, 230, 230], [60, 50, 50], [160, 110, 70]] as Rgb[]), 0.6);
+  const named = /\bred fox/.test(scene.text) ? null : scene.subjectColour;
+  const body = named ?? natural ?? mix(pal.subject, rng.pick([[200, 120, 60], [230, 230, 230], [60, 50, 50], [160, 110, 70]] as Rgb[]), 0.6);
   const eyes = scene.eyeColour ?? rng.pick([[40, 120, 60], [60, 90, 160], [50, 35, 25], [200, 150, 40]] as Rgb[]);
   const k: Ctx = { c, scene, pal, rng, body, eyes, face: rng.chance(0.5) ? 1 : -1 };
   SUBJECT_PAINTERS[painter]!(k, spot);
