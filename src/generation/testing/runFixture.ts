@@ -45,9 +45,12 @@ export function loadGeneration(origin: string) {
   const rn = require('react-native') as typeof import('react-native');
   const background = (require('react-native-background-actions') as typeof import('react-native-background-actions')).default as unknown as BackgroundDouble;
   const fileSystem = (require('expo-file-system/legacy') as typeof import('expo-file-system/legacy')) as unknown as FileSystemDouble;
-  // The test environment's performance object lacks what undici reports a failed fetch's timing to.
+  // The test environment's performance object lacks what undici reports a failed fetch's timing to, and
+  // its polyfilled web streams stall undici on any reply longer than one chunk: give undici Node's own.
   const timing = performance as Performance & { markResourceTiming?: unknown };
   if (typeof timing.markResourceTiming !== 'function') timing.markResourceTiming = () => undefined;
+  const streams = require('node:stream/web') as typeof import('node:stream/web');
+  Object.assign(globalThis, { ReadableStream: streams.ReadableStream, WritableStream: streams.WritableStream, TransformStream: streams.TransformStream });
   const undici = require('undici') as typeof import('undici');
   globalThis.fetch = undici.fetch as unknown as typeof fetch;
   globalThis.FormData = undici.FormData as unknown as typeof FormData;
