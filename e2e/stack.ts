@@ -104,14 +104,33 @@ export async function exportWebBuild(
   options: { log?: (line: string) => void } = {},
 ): Promise<string> {
   const variables = buildVariables(env);
-  const dir = join(ARTIFACTS_DIR, `build-${buildKey(variables)}`);
-  if (existsSync(join(dir, COMPLETE_MARK))) {
-    // Marks it as in use, so that pruning leaves it alone.
-    const now = new Date();
-    await fs.utimes(dir, now, now);
+  // Several people edit the tree at once: an export during which a source changed may mix old and new
+  // (a picture's name from before, its file from after), so it is made again.
+  for (let attempt = 1; ; attempt++) {
+    const fingerprint = sourceFingerprint();
+    const dir = join(ARTIFACTS_DIR, `build-${buildKey(variables, fingerprint)}`);
+    if (existsSync(join(dir, COMPLETE_MARK))) {
+      // Marks it as in use, so that pruning leaves it alone.
+      const now = new Date();
+      await fs.utimes(dir, now, now);
+      return dir;
+    }
+    const scratch = await exportInto(dir, variables, options.log);
+    if (sourceFingerprint() !== fingerprint && attempt < 3) {
+      options.log?.('Sources changed during the export; exporting again.');
+      await fs.rm(scratch, { recursive: true, force: true });
+      continue;
+    }
+    await fs.writeFile(join(scratch, COMPLETE_MARK), JSON.stringify(variables, null, 2));
+    await fs.rm(dir, { recursive: true, force: true });
+    await fs.rename(scratch, dir);
+    await pruneBuilds();
     return dir;
   }
+}
 
+/** Runs the export into a scratch folder beside `dir`; returns the scratch folder. */
+async function exportInto(dir: string, variables: Record<string, string>, log?: (line: string) => void): Promise<string> {
   const scratch = `${dir}.tmp-${process.pid}`;
   await fs.rm(scratch, { recursive: true, force: true });
   await fs.mkdir(ARTIFACTS_DIR, { recursive: true });
@@ -122,7 +141,7 @@ export async function exportWebBuild(
   await fs.mkdir(metroTemp, { recursive: true });
   await fs.utimes(metroTemp, new Date(), new Date());
   const childEnv: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_DOTENV: '1', TMPDIR: metroTemp, ...variables };
-  options.log?.(`Exporting the web build into ${relative(REPO_ROOT, dir)} ...`);
+  log?.(`Exporting the web build into ${relative(REPO_ROOT, dir)} ...`);
   const started = Date.now();
   await runToEnd(join(REPO_ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', scratch], {
     cwd: REPO_ROOT,
@@ -130,12 +149,9 @@ export async function exportWebBuild(
     logPath: `${scratch}.log`,
     label: 'expo export --platform web',
   });
-  await fs.writeFile(join(scratch, COMPLETE_MARK), JSON.stringify(variables, null, 2));
-  await fs.rm(dir, { recursive: true, force: true });
-  await fs.rename(scratch, dir);
   await fs.rm(`${scratch}.log`, { force: true });
-  options.log?.(`Exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  return dir;
+  log?.(`Exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return scratch;
 }
 
 const processAlive = (pid: number): boolean => {
