@@ -1,7 +1,5 @@
 import { entranceStart } from './TapPointEntrance';
 
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-
 describe('tap-point entrance', () => {
   // A 390 x 844 window: the screen starts a tenth of its size, centred on the tapped point.
   it.each([

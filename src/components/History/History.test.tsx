@@ -6,8 +6,6 @@ import { addToHistory, setHistory } from '../../state/settingsSlice';
 import { createAppStore } from '../../state/store';
 import History from '.';
 
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-
 async function renderHistory(history: string[]) {
   const store = createAppStore(LocalStorageService);
   store.dispatch(setHistory(history));

@@ -9,8 +9,6 @@ import { createAppStore } from '../../state/store';
 import LanguageSelector, { languageLabel } from '.';
 import SelectorDropdown from './SelectorDropdown';
 
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-
 async function renderWithStore(element: React.ReactElement, translationLanguage: string | null = null) {
   const store = createAppStore(LocalStorageService);
   store.dispatch(setTranslationLanguage(translationLanguage));

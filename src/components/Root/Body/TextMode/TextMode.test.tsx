@@ -11,8 +11,6 @@ import { setHistory, setTranslationLanguage } from '../../../../state/settingsSl
 import type { AppStore } from '../../../../state/store';
 import { renderApp } from '../../../../test/renderApp';
 
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-
 // The host views' native methods under Jest; the pill's window position is measured through them.
 const MockNativeMethods = jest.requireActual<{ default: { measureInWindow: jest.Mock } }>(
   '@react-native/jest-preset/jest/MockNativeMethods',

@@ -4,8 +4,6 @@ import { PaperProvider } from 'react-native-paper';
 
 import Dropdown from './Dropdown';
 
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-
 // The host views' native methods under Jest; the pill's window position is measured through them.
 const MockNativeMethods = jest.requireActual<{ default: { measureInWindow: jest.Mock } }>(
   '@react-native/jest-preset/jest/MockNativeMethods',
