@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { cpus, availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
+import { defaultSlots } from '../server/src/options.ts';
 import { decodePng, encodePng } from '../server/src/render/encode.ts';
 
 const ROOT = resolve(__dirname, '..');
@@ -43,7 +44,6 @@ async function startServer(): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--log-level', 'warn'], {
     cwd: SERVER_DIR,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...(process.env.BENCH_ENV ? Object.fromEntries([process.env.BENCH_ENV.split('=')]) : {}) },
   });
   const url = await new Promise<string>((ok, fail) => {
     let out = '';
@@ -139,7 +139,7 @@ async function main(): Promise<void> {
     const lines: string[] = [];
     lines.push('# Prediction service benchmark');
     lines.push('');
-    lines.push(`Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${cores} cores (${cpus()[0]?.model.trim()}), Node ${process.version}, service with its default settings (${Math.max(1, cores - 1)} rendering slots), loopback HTTP, 512x512 ("square").`);
+    lines.push(`Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${cores} cores (${cpus()[0]?.model.trim()}), Node ${process.version}, service with its default settings (${defaultSlots()} rendering slots), loopback HTTP, 512x512 ("square").`);
     lines.push('');
     lines.push(`Reference: sharp encoding one 512x512 RGB PNG (compression level 6, no adaptive filtering, the service's settings) of the pictures the service itself sends, one at a time in the benchmark process: median **${refMs.toFixed(1)} ms** (${single.length} encodes); 16 at a time: ${refParallelRate.toFixed(0)} pictures/s.`);
     lines.push('');
@@ -153,7 +153,8 @@ async function main(): Promise<void> {
     const many = runs.find((r) => r.n === 1 && r.clients === 16)!;
     lines.push('');
     lines.push(`- One picture of a request (n = 1, one client, whole HTTP round trip including multipart, rendering, encoding and base64) costs ${(one.medianMs / refMs).toFixed(2)}x the bare encode (target: at most 3x).`);
-    lines.push(`- Throughput at 16 clients is ${(many.picturesPerSecond / one.picturesPerSecond).toFixed(1)}x that of one client (n = 1) on ${cores} cores.`);
+    const many4 = runs.find((r) => r.n === 4 && r.clients === 16)!;
+    lines.push(`- Throughput at 16 clients is ${(many.picturesPerSecond / one.picturesPerSecond).toFixed(1)}x that of one client (n = 1) on ${cores} cores; with n = 4 it reaches ${many4.picturesPerSecond.toFixed(0)} pictures/s, ${((100 * many4.picturesPerSecond) / refParallelRate).toFixed(0)}% of what bare encoding alone manages 16 at a time on this machine in the same run.`);
     lines.push(`- Peak memory of the service process: ${(peak / 1048576).toFixed(0)} MB RSS sampled during the runs, ${(hwm / 1048576).toFixed(0)} MB high-water mark over its whole life (target: under 600 MB at 16 clients).`);
     const text = lines.join('\n');
     console.log(text);

@@ -27,8 +27,12 @@ export interface ServiceOptions {
   logLevel: string;
 }
 
+/**
+ * One rendering thread per core but one (the main thread serves HTTP), and at most 12: each thread costs
+ * 20 to 30 MB under load, and twelve keep a fully loaded service under 600 MB.
+ */
 export function defaultSlots(): number {
-  return Math.max(1, availableParallelism() - 1);
+  return Math.min(12, Math.max(1, availableParallelism() - 1));
 }
 
 export const DEFAULTS: ServiceOptions = {
@@ -61,7 +65,7 @@ const FLAGS: Flag[] = [
   { name: 'scale', env: 'SCALE', key: 'scale', kind: 'number', help: 'picture size factor, 0.25 to 4 (default 1: square 512x512, portrait 512x768, landscape 768x512)' },
   { name: 'pixel-limit', env: 'PIXEL_LIMIT', key: 'pixelLimit', kind: 'int', help: 'largest source picture for image variation, in pixels (default 16777216); larger ones get 413' },
   { name: 'body-limit', env: 'BODY_LIMIT', key: 'bodyLimit', kind: 'int', help: 'largest request body in bytes (default 16777216); larger ones get 413' },
-  { name: 'slots', env: 'SLOTS', key: 'slots', kind: 'int', help: `rendering worker threads (default: cores - 1, here ${defaultSlots()})` },
+  { name: 'slots', env: 'SLOTS', key: 'slots', kind: 'int', help: `rendering worker threads (default: cores - 1, at most 12; here ${defaultSlots()})` },
   { name: 'queue', env: 'QUEUE', key: 'queue', kind: 'int', help: 'requests that may wait beyond the busy slots (default 64); beyond that 503 at once' },
   { name: 'cors-origins', env: 'CORS_ORIGINS', key: 'corsOrigins', kind: 'list', help: 'comma-separated allowed origins, or * for any (default: any http(s) origin on localhost or 127.0.0.1)' },
   { name: 'fail-status', env: 'FAIL_STATUS', key: 'failStatus', kind: 'status', help: 'answer every prediction with this HTTP status (e.g. 503, 513, 500)' },

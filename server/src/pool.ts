@@ -10,7 +10,7 @@ import type { JobMessage, RenderJob, ResultMessage } from './render/jobs.ts';
 interface Pending {
   id: number;
   job: RenderJob;
-  resolve: (png: Buffer) => void;
+  resolve: (base64: string) => void;
   reject: (error: Error) => void;
 }
 
@@ -92,8 +92,8 @@ export class RenderPool {
     };
   }
 
-  /** Renders one picture; resolves with its PNG as base64 text in ASCII bytes. */
-  render(job: RenderJob): Promise<Buffer> {
+  /** Renders one picture; resolves with its PNG as base64 text. */
+  render(job: RenderJob): Promise<string> {
     if (this.closed) return Promise.reject(new Error('render pool closed'));
     return new Promise((resolve, reject) => {
       this.waiting.push({ id: this.nextId++, job, resolve, reject });
@@ -112,13 +112,13 @@ export class RenderPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(workerBundle(), { resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 96 } });
+    const worker = new Worker(workerBundle(), { resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 } });
     const slot: Slot = { worker, busy: null };
     worker.on('message', (msg: ResultMessage) => {
       const task = slot.busy;
       slot.busy = null;
       if (task && task.id === msg.id) {
-        if ('base64' in msg) task.resolve(Buffer.from(msg.base64.buffer, msg.base64.byteOffset, msg.base64.byteLength));
+        if ('base64' in msg) task.resolve(msg.base64);
         else task.reject(new Error(msg.error));
       }
       this.dispatch();

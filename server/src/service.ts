@@ -174,11 +174,8 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       Array.from({ length: req.n }, (_, index) => pool.render({ kind: 'text', prompt: req.prompt, index, width, height })),
     );
     request.notes.pictures = pictures.length;
-    // Base64 needs no escaping inside JSON strings, so the array is stitched from the bytes as they are.
-    const parts: Buffer[] = [Buffer.from('[')];
-    pictures.forEach((p, i) => parts.push(Buffer.from(i === 0 ? '"' : ',"'), p, Buffer.from('"')));
-    parts.push(Buffer.from(']'));
-    return reply.type('application/json; charset=utf-8').send(Buffer.concat(parts));
+    // Base64 needs no escaping inside JSON strings, so the array is stitched together as it is.
+    return reply.type('application/json; charset=utf-8').send(`["${pictures.join('","')}"]`);
   }
 
   async function variation(fields: Map<string, string>, request: FastifyRequest, reply: FastifyReply): Promise<unknown> {

@@ -113,6 +113,7 @@ function blurColumns(px: Uint8ClampedArray, w: number, h: number, r: number, nor
 }
 
 let smallBuf: Canvas | null = null;
+let wideBuf: Float32Array | null = null;
 
 /**
  * Soft focus for the background: blurs a copy at a quarter of the size (a sixteenth of the work) and scales
@@ -138,7 +139,8 @@ export function softFocus(c: Canvas, radius: number): void {
   }
   blur(smallBuf, Math.max(1, radius / f), 2);
   // Bilinear upscale in two steps: each small row is widened once, then output rows blend two widened rows.
-  const wide = new Float32Array(sh * w * 3);
+  if (!wideBuf || wideBuf.length !== sh * w * 3) wideBuf = new Float32Array(sh * w * 3);
+  const wide = wideBuf;
   for (let y = 0; y < sh; y++) {
     const r0 = y * sw * 3;
     let o = y * w * 3;

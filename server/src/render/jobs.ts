@@ -4,5 +4,5 @@ export type RenderJob =
   | { kind: 'variation'; prompt: string; width: number; height: number; strength: number; source: Uint8Array };
 
 export type JobMessage = { id: number; job: RenderJob };
-/** `base64` is the PNG as base64 text in ASCII bytes. */
-export type ResultMessage = { id: number; base64: Uint8Array } | { id: number; error: string };
+/** `base64` is the PNG as base64 text. */
+export type ResultMessage = { id: number; base64: string } | { id: number; error: string };

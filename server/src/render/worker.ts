@@ -24,11 +24,11 @@ port.on('message', async ({ id, job }: JobMessage) => {
       ? paintCanvas(job.prompt, job.index, job.width, job.height).px
       : restyle(job.source, job.prompt, job.strength, job.width, job.height);
     const png = await encodePng(new Uint8Array(rgb.buffer, rgb.byteOffset, rgb.byteLength), job.width, job.height);
-    // Base64 is made here rather than on the main thread, which then only stitches replies together.
-    const base64 = Buffer.from(png.toString('base64'), 'latin1');
-    reply = { id, base64: new Uint8Array(base64.buffer, base64.byteOffset, base64.byteLength) };
-    const whole = base64.byteOffset === 0 && base64.byteLength === base64.buffer.byteLength;
-    port.postMessage(reply, whole ? [base64.buffer as ArrayBuffer] : []);
+    // Base64 is made here rather than on the main thread, which then only stitches replies together. It travels
+    // as a string: strings live on the V8 heap and are collected promptly, while every external buffer a thread
+    // drops lingers until V8 notices enough of them, and that is what grows a busy thread's memory.
+    reply = { id, base64: png.toString('base64') };
+    port.postMessage(reply);
   } catch (error) {
     reply = { id, error: error instanceof Error ? error.message : String(error) };
     port.postMessage(reply);
