@@ -20,9 +20,14 @@ function listen() {
     window.history.pushState(guard, '');
     backStack.press();
   });
-  window.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && !event.defaultPrevented) backStack.press();
-  });
+  // Captured on the way down: text fields stop their key events from bubbling up to the window.
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) backStack.press();
+    },
+    true,
+  );
 }
 
 export const system: SystemServices = {

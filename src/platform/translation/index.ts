@@ -10,8 +10,9 @@ function nativeModule(): TranslationModuleShape {
   return module;
 }
 
-// Looked up at call time, so a build without the module fails the call, not the launch.
+// Looked up at call time, so a build without the module fails the call (as a rejected promise), not
+// the launch.
 export const TranslationModule: TranslationModuleShape = {
-  identifyLanguage: (text) => nativeModule().identifyLanguage(text),
-  translate: (text, languageCode) => nativeModule().translate(text, languageCode),
+  identifyLanguage: async (text) => nativeModule().identifyLanguage(text),
+  translate: async (text, languageCode) => nativeModule().translate(text, languageCode),
 };
