@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import multipart from '@fastify/multipart';
@@ -174,8 +175,22 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       Array.from({ length: req.n }, (_, index) => pool.render({ kind: 'text', prompt: req.prompt, index, width, height })),
     );
     request.notes.pictures = pictures.length;
-    // Base64 needs no escaping inside JSON strings, so the array is stitched together as it is.
-    return reply.type('application/json; charset=utf-8').send(`["${pictures.join('","')}"]`);
+    // Base64 needs no escaping inside JSON strings, so the array is streamed piece by piece as it is: no
+    // joined copy of all pictures, and each picture is let go once the socket has taken it.
+    function* pieces(): Generator<string> {
+      yield '[';
+      for (let i = 0; i < pictures.length; i++) {
+        yield i === 0 ? '"' : ',"';
+        const picture = pictures[i]!;
+        pictures[i] = '';
+        yield picture;
+        yield '"';
+      }
+      yield ']';
+    }
+    const length = 2 + pictures.reduce((sum, p) => sum + p.length + 2, 0) + Math.max(0, pictures.length - 1);
+    reply.header('content-length', String(length));
+    return reply.type('application/json; charset=utf-8').send(Readable.from(pieces(), { objectMode: false }));
   }
 
   async function variation(fields: Map<string, string>, request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
