@@ -149,6 +149,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       if (options.dropConnections) {
         reply.hijack();
         request.raw.socket.destroy();
+        request.log.info({ method: request.method, path: request.url.split('?')[0], status: null, dropped: true, pictures: 0, model: name }, 'request');
         return reply;
       }
       if (options.failStatus) {
@@ -203,7 +204,14 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     return reply.type('text/plain; charset=utf-8').send(base64);
   }
 
-  await app.listen({ host: options.host, port: options.port });
+  try {
+    await app.listen({ host: options.host, port: options.port });
+  } catch (error) {
+    // A taken port must not leave the rendering threads behind, or the process would never exit.
+    await pool.close();
+    await app.close().catch(() => undefined);
+    throw error;
+  }
   const address = app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `${https ? 'https' : 'http'}://${host}:${address.port}`;

@@ -152,6 +152,18 @@ describe('options', () => {
   });
 });
 
+describe('start-up', () => {
+  it('fails with the listen error when the port is taken, leaving nothing running', async () => {
+    const first = await start();
+    try {
+      const port = Number(new URL(first.url).port);
+      await assert.rejects(start({ port }), /EADDRINUSE/);
+    } finally {
+      await first.close();
+    }
+  });
+});
+
 describe('command line', () => {
   it('prints one listening line, serves, and exits cleanly on SIGTERM', async () => {
     const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
