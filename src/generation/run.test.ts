@@ -159,6 +159,20 @@ describe('the translation decision', () => {
     expect(sentText()).toBe(`${STYLE.prefix}a lighthouse in the fog${STYLE.suffix}`);
   });
 
+  it('a build without the native module counts as a failed identification, not a crash of the text field', async () => {
+    const { screen, probe } = makeRunScreen(g, 'dialogue');
+    probe.identified = 'fr';
+    const linked = g.rn.NativeModules.TranslationModule;
+    g.rn.NativeModules.TranslationModule = undefined;
+    try {
+      expect(() => g.run.onTextChangeCB(screen, 'un phare')).not.toThrow();
+      await until(() => probe.identified === 'en', 'the failure');
+      expect(log).toHaveBeenCalledWith('ERR: set as english');
+    } finally {
+      g.rn.NativeModules.TranslationModule = linked;
+    }
+  });
+
   it('identifies nothing while typing once a language is set', () => {
     const { screen, store } = makeRunScreen(g, 'dialogue');
     store.dispatch(g.settings.setTranslationLanguage('fr'));
