@@ -6,7 +6,7 @@
 // the content compresses the same), with the same PNG settings, on one thread in this process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
-import { cpus, availableParallelism } from 'node:os';
+import { availableParallelism, cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { defaultSlots } from '../server/src/options.ts';
 import { decodePng, encodePng } from '../server/src/render/encode.ts';
@@ -99,6 +99,8 @@ async function load(url: string, n: number, clients: number, perClient: number):
 }
 
 async function main(): Promise<void> {
+  // Other work on the machine shows in every figure, so the run says how busy the machine was.
+  const loadBefore = loadavg()[0]!;
   const { url, child } = await startServer();
   try {
     // Warm-up, and the pictures for the reference encode.
@@ -139,7 +141,7 @@ async function main(): Promise<void> {
     const lines: string[] = [];
     lines.push('# Prediction service benchmark');
     lines.push('');
-    lines.push(`Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${cores} cores (${cpus()[0]?.model.trim()}), Node ${process.version}, service with its default settings (${defaultSlots()} rendering slots), loopback HTTP, 512x512 ("square").`);
+    lines.push(`Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${cores} cores (${cpus()[0]?.model.trim()}), Node ${process.version}, service with its default settings (${defaultSlots()} rendering slots), loopback HTTP, 512x512 ("square"); one-minute load average ${loadBefore.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end.`);
     lines.push('');
     lines.push(`Reference: sharp encoding one 512x512 RGB PNG (compression level 6, no adaptive filtering, the service's settings) of the pictures the service itself sends, one at a time in the benchmark process: median **${refMs.toFixed(1)} ms** (${single.length} encodes); 16 at a time: ${refParallelRate.toFixed(0)} pictures/s.`);
     lines.push('');
