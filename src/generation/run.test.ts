@@ -489,6 +489,19 @@ describe('the end of a run', () => {
     }
   });
 
+  it('a step that throws still ends the run, with the random error', async () => {
+    const { screen, probe, store } = makeRunScreen(g, 'promptGenerator', {
+      closeScreen: jest.fn(() => {
+        throw new Error('nothing to go back to');
+      }),
+    });
+    server.queue(json([PICTURES[0]]));
+    await startRun(g, screen);
+    expectEnded(screen, probe);
+    expect(probe.busy).toBe(false);
+    expect(store.getState().ui.randomError).toBe(true);
+  });
+
   it.each<RunScreenKind>(['dialogue', 'results'])('two overlapping runs of the %s both complete, each storing its result on arrival', async (kind) => {
     const { screen, probe, store } = makeRunScreen(g, kind);
     store.dispatch(g.settings.setHistory(['two owls']));

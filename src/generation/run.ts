@@ -199,7 +199,14 @@ export async function generateImages(screen: RunScreen): Promise<void> {
   // Resolves when the task's body has finished, so that callers (and tests) can wait for the whole run.
   let finished!: () => void;
   const done = new Promise<void>((resolve) => (finished = resolve));
-  const task = (parameters: RunParameters) => handleFetch(screen, parameters).finally(finished);
+  const task = (parameters: RunParameters) =>
+    handleFetch(screen, parameters)
+      .catch(async (error: unknown) => {
+        // A step that throws must not leave the notification up and the screen busy for good.
+        console.error('the generation run failed:', error);
+        await failRun(screen, 'randomError');
+      })
+      .finally(finished);
   try {
     await backgroundTask.start(task, taskSettings);
   } catch (error) {
