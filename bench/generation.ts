@@ -214,6 +214,10 @@ async function main() {
     chromiumVersion = browser.version();
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
+    // A failed cache write is logged and skipped by the app, which would make the handling look fast.
+    const pageErrors: string[] = [];
+    page.on('console', (message) => message.type() === 'error' && pageErrors.push(message.text()));
+    page.on('pageerror', (error) => pageErrors.push(error.message));
     await page.addInitScript(() => localStorage.setItem('mmkv.default\\ONBOARDING', 'true'));
     await page.goto(web.url);
     await page.waitForFunction(() => Boolean((globalThis as { __verdaxo?: unknown }).__verdaxo));
@@ -222,6 +226,7 @@ async function main() {
       (globalThis as { __benchReply?: string }).__benchReply = text;
     }, reply);
     figures = await page.evaluate(`(${MEASURE_IN_PAGE})(${JSON.stringify({ rounds, warmup: 2 })})`);
+    if (pageErrors.length > 0) throw new Error(`The page reported errors during the benchmark:\n${pageErrors.join('\n')}`);
     await context.close();
   } finally {
     await browser.close();
@@ -230,7 +235,8 @@ async function main() {
   if (figures.imagesStored !== 4) throw new Error(`The store holds ${figures.imagesStored} pictures, not 4`);
 
   const ratio = figures.handlingMs / figures.bareMs;
-  const rest = figures.handlingMs - figures.readMs - figures.ourDecodeMs - figures.writesMs;
+  const appDecodeMs = figures.nativeDecodeMs ?? figures.ourDecodeMs;
+  const rest = figures.handlingMs - figures.readMs - appDecodeMs - figures.writesMs;
   const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
   const lines = [
     '| reply | reply handling (parse, checks, decode, 4 OPFS writes, setImages) | bare base64 decode (atob) | ratio | target |',
@@ -241,11 +247,11 @@ async function main() {
     '| part of the handling | median |',
     '|---|---:|',
     `| reply read alone (JSON.parse + base64 checks) | ${figures.readMs.toFixed(1)} ms |`,
-    `| the app's base64 decoder alone (base64.shared.ts) | ${figures.ourDecodeMs.toFixed(1)} ms |`,
+    `| the app's fallback base64 decoder alone (base64.shared.ts; the app uses the browser's own where it has one) | ${figures.ourDecodeMs.toFixed(1)} ms |`,
     `| bare OPFS writes of the same four pictures (createWritable, one after the other) | ${figures.writesMs.toFixed(1)} ms |`,
     `| the rest | ${rest.toFixed(1)} ms |`,
     `| of which setImages dispatched alone (the store, its settings write, the subscribers) | ${figures.dispatchMs.toFixed(1)} ms |`,
-    `| of which reading the four files back for their object URLs | ${figures.urlMs.toFixed(1)} ms |`,
+    `| *for comparison:* reading the four files back for object URLs (the app makes them from the bytes in memory) | ${figures.urlMs.toFixed(1)} ms |`,
     '| *for comparison, not in the app:* | |',
     `| the browser's native decoder (Uint8Array.fromBase64) | ${figures.nativeDecodeMs === null ? 'not available' : `${figures.nativeDecodeMs.toFixed(1)} ms`} |`,
     `| the same four writes in a worker (createSyncAccessHandle, bytes posted) | ${figures.workerWritesMs.toFixed(1)} ms |`,
@@ -253,9 +259,8 @@ async function main() {
   const verdict = `Target: handling ≤ ${TARGET_RATIO}× the bare decode: ${ratio.toFixed(2)}× (${ratio <= TARGET_RATIO ? 'met' : 'missed'})`;
   const parts: [string, number][] = [
     ['the reply read', figures.readMs],
-    ['the base64 decode', figures.ourDecodeMs],
+    ['the base64 decode', appDecodeMs],
     ['the four OPFS writes', figures.writesMs],
-    ['reading the files back for their object URLs', figures.urlMs],
   ];
   const [largestName, largestMs] = parts.reduce((a, b) => (b[1] > a[1] ? b : a));
   const budget = TARGET_RATIO * figures.bareMs;

@@ -1,4 +1,4 @@
-import { base64ToBytes, bytesToBase64 } from './base64.shared';
+import { base64ToBytes, bytesToBase64, InvalidBase64Error } from './base64.shared';
 import type { CacheFiles } from './types';
 
 export type { CacheFiles } from './types';
@@ -20,6 +20,7 @@ function fileNameOf(path: string): string {
   return name;
 }
 
+// Looked up for every file rather than kept: a kept handle would go stale if the folder were removed.
 async function cacheFolder(): Promise<FileSystemDirectoryHandle> {
   if (!navigator.storage?.getDirectory) throw new Error('This browser has no Origin Private File System.');
   const root = await navigator.storage.getDirectory();
@@ -38,22 +39,44 @@ async function readBlob(location: string): Promise<Blob> {
   return response.blob();
 }
 
+// The browser's own decoder where it has one (it is several times faster than ours).
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+function decode(base64: string): Uint8Array {
+  if (nativeFromBase64) {
+    try {
+      return nativeFromBase64.call(Uint8Array, base64);
+    } catch {
+      throw new InvalidBase64Error();
+    }
+  }
+  return base64ToBytes(base64);
+}
+
+async function writeFile(name: string, data: Uint8Array | Blob): Promise<void> {
+  const handle = await (await cacheFolder()).getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(data as Uint8Array<ArrayBuffer> | Blob);
+  } finally {
+    await writable.close();
+  }
+}
+
+/** An object URL for bytes that are now in the cache file `name`, shown without reading the file back. */
+function urlFor(name: string, data: Uint8Array | Blob, type: string): string {
+  const url = URL.createObjectURL(data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>], { type }));
+  fileNameByUrl.set(url, name);
+  return url;
+}
+
 export const cacheFiles: CacheFiles = {
   directory,
   locationOf: (path) => path,
   async writeBase64(path, base64) {
     const name = fileNameOf(path);
-    const bytes = base64ToBytes(base64);
-    const handle = await (await cacheFolder()).getFileHandle(name, { create: true });
-    const writable = await handle.createWritable();
-    try {
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
-    } finally {
-      await writable.close();
-    }
-    const url = URL.createObjectURL(await handle.getFile());
-    fileNameByUrl.set(url, name);
-    return url;
+    const bytes = decode(base64);
+    await writeFile(name, bytes);
+    return urlFor(name, bytes, 'image/png');
   },
   async readBase64(location) {
     const blob = await readBlob(location);
@@ -61,16 +84,9 @@ export const cacheFiles: CacheFiles = {
   },
 };
 
-/** Lets the photo picker register a file it wrote into the cache folder. */
+/** Lets the photo picker keep a picture it made in the cache folder. */
 export async function writeBlobToCache(name: string, blob: Blob): Promise<string> {
-  const handle = await (await cacheFolder()).getFileHandle(fileNameOf(`${directory}/${name}`), { create: true });
-  const writable = await handle.createWritable();
-  try {
-    await writable.write(blob);
-  } finally {
-    await writable.close();
-  }
-  const url = URL.createObjectURL(await handle.getFile());
-  fileNameByUrl.set(url, name);
-  return url;
+  fileNameOf(`${directory}/${name}`);
+  await writeFile(name, blob);
+  return urlFor(name, blob, blob.type);
 }
