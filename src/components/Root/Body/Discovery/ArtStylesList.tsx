@@ -29,6 +29,7 @@ function ArtStylesList({ items, onPressStyle, testID }: ArtStylesListProps) {
       horizontal
       showsHorizontalScrollIndicator={false}
       windowSize={ROW_WINDOW_SIZE}
+      initialNumToRender={ROW_BATCH_SIZE}
       maxToRenderPerBatch={ROW_BATCH_SIZE}
       removeClippedSubviews
       style={styles.row}

@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { memo, useCallback, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Animated, { useAnimatedStyle, useSharedValue, withDelay, withSequence, withTiming, type SharedValue } from 'react-native-reanimated';
+import Animated, { Easing, useAnimatedStyle, useSharedValue, withDelay, withSequence, withTiming, type SharedValue } from 'react-native-reanimated';
 import { Carousel, type CarouselPanGesture, type CarouselRenderItemInfo } from 'react-native-reanimated-carousel';
 
 import { DISPLAY_FONT } from '../../../../app/theme';
@@ -13,7 +13,11 @@ import { countRender } from './renderCount';
 import { tapPoint, type StylePressAction } from './styleActions';
 
 export const SHOWCASE_HEIGHT = 0.45 * h;
+/** From one snap of the auto-play to the next. */
 export const AUTOPLAY_MS = 3500;
+// The carousel waits its interval after each move has settled, so the move's own time comes off the wait.
+const MOVE_MS = 500;
+const MOVE_ANIMATION = { type: 'timing', duration: MOVE_MS, easing: Easing.out(Easing.cubic) } as const;
 const PULSE_SCALE = 1.025;
 const PULSE_MS = 1000;
 // A drag becomes the showcase's only past this many points sideways; shorter ones scroll the page.
@@ -34,7 +38,7 @@ export function SBImageItem({ item }: SBImageItemProps) {
     <View style={styles.card}>
       <Image source={item.src} style={StyleSheet.absoluteFill} contentFit="cover" transition={0} />
       <View style={styles.caption}>
-        <Text style={styles.captionText} numberOfLines={2}>
+        <Text style={styles.captionText} numberOfLines={3}>
           {item.placeholder}
         </Text>
       </View>
@@ -99,7 +103,13 @@ function DiscoveryList({ index, onPressItem }: DiscoveryListProps) {
   );
 
   const renderItem = useCallback(
-    ({ item, index: i }: CarouselRenderItemInfo<ArtStyle>) => <SBItem item={item} index={i} onPress={onPressItem} />,
+    // The carousel hands its direct child fresh layout props whenever an item becomes or stops being
+    // the current one; a plain view takes them, so the item itself is not drawn again.
+    ({ item, index: i }: CarouselRenderItemInfo<ArtStyle>) => (
+      <View style={styles.fill}>
+        <SBItem item={item} index={i} onPress={onPressItem} />
+      </View>
+    ),
     [onPressItem],
   );
 
@@ -114,7 +124,8 @@ function DiscoveryList({ index, onPressItem }: DiscoveryListProps) {
         itemSize={w}
         loop
         autoplay
-        autoplayInterval={AUTOPLAY_MS}
+        autoplayInterval={AUTOPLAY_MS - MOVE_MS}
+        animation={MOVE_ANIMATION}
         layout={PARALLAX}
         onSnapToItem={onSnapToItem}
         onConfigurePanGesture={configurePan}
@@ -127,6 +138,7 @@ export default memo(DiscoveryList);
 
 const styles = StyleSheet.create({
   showcase: { width: w, height: SHOWCASE_HEIGHT },
+  fill: { flex: 1 },
   page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   card: { width: CARD_WIDTH, height: SHOWCASE_HEIGHT, borderRadius: CARD_RADIUS, overflow: 'hidden', backgroundColor: '#222222' },
   caption: {

@@ -24,8 +24,8 @@ async function renderDiscover() {
   return rendered;
 }
 
-// A card shows its title; "Oil painted 9" also stands first in the showcase.
-const listStyles = [AllStyles[5].styles[2], DiscoverStyles[0]];
+// A card shows its title; "Camera 1" also stands in the showcase, as the very same record.
+const listStyles = [AllStyles[5].styles[2], DiscoverStyles[9]];
 
 describe('Discover taps', () => {
   beforeEach(() => {

@@ -71,7 +71,9 @@ export default function Discovery() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
+  // Filling the home screen rather than growing with the page: on the web the stack lets a card grow
+  // to its content and scrolls the document instead, which would leave the page's own scroll idle.
+  screen: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: '#ffffff' },
   page: { flex: 1 },
   heading: { color: '#000000', fontFamily: DISPLAY_FONT, fontSize: 0.06 * w, textAlign: 'center' },
 });
