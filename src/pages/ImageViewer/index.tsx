@@ -1,5 +1,220 @@
-import EmptyScreen from '../../components/EmptyScreen';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StatusBar, StyleSheet, Text, View } from 'react-native';
+import Animated, { FadeInUp, useAnimatedStyle, useSharedValue, withDelay, withSequence, withTiming } from 'react-native-reanimated';
+import { Carousel, type CarouselRenderItemInfo } from 'react-native-reanimated-carousel';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useStore } from 'react-redux';
 
-export default function ImageViewer() {
-  return <EmptyScreen testID="screen.viewer" />;
+import { DISPLAY_FONT } from '../../app/theme';
+import { w } from '../../app/window';
+import Background from '../../components/Root/Body/Discovery/Background';
+import ProcessingImage from '../../components/Restoration/ProcessingImage';
+import { animatePress } from '../../components/Root/Body/TextMode/GeneratorActive/pressAnimation';
+import StepperButton from '../../components/StepperButton';
+import { createTaskSettings, handlePress, identifyFirstHistoryEntry, type RunScreen } from '../../generation/run';
+import { system } from '../../platform/system';
+import { checkStoragePermission, requestStoragePermissions } from '../../services/permissions';
+import { useAppSelector } from '../../state/hooks';
+import type { AppStore } from '../../state/store';
+import type { GeneratedImage } from '../../state/types';
+import ImageSaved from '../Results/ImageSaved';
+import { countResultShown } from './countShowing';
+import Header from './Header';
+import Item from './Item';
+import SaveBtn from './SaveBtn';
+
+const AREA = w;
+const PARALLAX = { type: 'parallax', scale: 0.9, offset: 90 } as const;
+const PULSE_SCALE = 1.025;
+const PULSE_MS = 500;
+const PULSE_HOLD_MS = 250;
+
+/** The position shown after the list changed: a shorter list never leaves it past its end. */
+export function clampIndex(index: number, count: number): number {
+  return Math.max(0, Math.min(index, count - 1));
 }
+
+/** The pictures of the last text-to-image run, their prompt, "Save" and a regenerate button. */
+export default function ImageViewer() {
+  const store = useStore() as AppStore;
+  const images = useAppSelector((state) => state.tti.images);
+  const prompt = useAppSelector((state) => state.settings.history[0]);
+  const insets = useSafeAreaInsets();
+  console.log('image viewer update:', images[0]);
+
+  const [busy, setBusyState] = useState(false);
+  // The position saved when the window opened; null while it is closed.
+  const [savingIndex, setSavingIndex] = useState<number | null>(null);
+  const [taskSettings] = useState(createTaskSettings);
+  const pulse = useSharedValue(1);
+  const backdropIndex = useSharedValue(0);
+
+  // The position on show; a list of another length keeps it, clamped to the new list's end.
+  const [index, setIndex] = useState(0);
+  const [count, setCount] = useState(images.length);
+  if (count !== images.length) {
+    setCount(images.length);
+    setIndex(clampIndex(index, images.length));
+  }
+  const shownIndex = clampIndex(index, images.length);
+  useEffect(() => {
+    backdropIndex.set(shownIndex);
+  }, [shownIndex, backdropIndex]);
+
+  // The run reads these, so it always sees current values; busy is written at once so that a second
+  // press in the same frame already finds it set.
+  const current = useRef({ busy: false, identified: 'en', mounted: true });
+
+  const runScreen = useMemo<RunScreen>(
+    () => ({
+      kind: 'imageViewer',
+      store,
+      isBusy: () => current.current.busy,
+      setBusy: (value) => {
+        current.current.busy = value;
+        setBusyState(value);
+      },
+      isMounted: () => current.current.mounted,
+      animatePress: (onEnd) => animatePress(pulse, onEnd),
+      style: () => store.getState().ui.lastUsedFilter,
+      identifiedLanguage: () => current.current.identified,
+      setIdentifiedLanguage: (code) => {
+        current.current.identified = code;
+      },
+      // The viewer is the home screen's content: a run never closes it.
+      closeScreen: () => undefined,
+      taskSettings,
+    }),
+    [store, pulse, taskSettings],
+  );
+
+  // First show only: a regeneration keeps this viewer, so none of it is done again.
+  useEffect(() => {
+    const refs = current.current;
+    refs.mounted = true;
+    // Back does nothing while the pictures show; removed with the viewer so that the stack's own
+    // handling applies again once Discover is back.
+    const back = system.addBackHandler(() => true);
+    identifyFirstHistoryEntry(runScreen);
+    void countResultShown();
+    return () => {
+      refs.mounted = false;
+      back.remove();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onSnapToItem = useCallback(
+    (snapped: number) => {
+      backdropIndex.set(snapped);
+      console.log('index:', snapped);
+      setIndex(snapped);
+      pulse.set(
+        withSequence(
+          withTiming(PULSE_SCALE, { duration: PULSE_MS }),
+          withDelay(PULSE_HOLD_MS, withTiming(1, { duration: PULSE_MS })),
+        ),
+      );
+    },
+    [backdropIndex, pulse],
+  );
+
+  const onSave = async () => {
+    if (await checkStoragePermission()) {
+      setSavingIndex(shownIndex);
+    } else {
+      await requestStoragePermissions();
+    }
+  };
+  const closeSaving = useCallback(() => setSavingIndex(null), []);
+
+  const backdropItems = useMemo(() => images.map((image) => ({ src: { uri: image.image } })), [images]);
+
+  const renderItem = useCallback(
+    // A plain view takes the carousel's layout props, so the item itself is not drawn again for them.
+    ({ item, index }: CarouselRenderItemInfo<GeneratedImage>) => (
+      <View style={styles.slide}>
+        <Item item={item} testID={`viewer.item.${index}`} />
+      </View>
+    ),
+    [],
+  );
+
+  const areaStyle = useAnimatedStyle(() => ({ transform: [{ scale: pulse.value }] }));
+  const diceStyle = useAnimatedStyle(() => ({
+    transform: [{ scale: pulse.value }, { rotate: `${(1 - pulse.value) * 360}deg` }],
+  }));
+
+  return (
+    <View style={styles.screen} testID="screen.viewer">
+      <StatusBar barStyle="light-content" translucent backgroundColor="transparent" />
+      <Background items={backdropItems} index={backdropIndex} />
+      <Animated.View entering={FadeInUp} style={[styles.content, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+        <Header />
+        <Animated.View style={[styles.area, areaStyle]} testID="viewer.area">
+          {images.length > 1 ? (
+            <Carousel
+              // A list of another length starts a new carousel at the kept (clamped) position.
+              key={images.length}
+              data={images as GeneratedImage[]}
+              renderItem={renderItem}
+              style={styles.area}
+              itemSize={AREA}
+              loop
+              layout={PARALLAX}
+              defaultIndex={shownIndex}
+              onSnapToItem={onSnapToItem}
+              testID="viewer.carousel"
+            />
+          ) : (
+            <View style={styles.stillBox}>
+              <Item item={images[0]} testID="viewer.still" />
+            </View>
+          )}
+        </Animated.View>
+        <View style={styles.promptBlock}>
+          <Text style={styles.promptLabel}>Prompt used:</Text>
+          <Text style={styles.prompt} numberOfLines={3} testID="viewer.prompt">
+            {prompt}
+          </Text>
+        </View>
+        <View style={styles.actions}>
+          <View style={styles.half}>
+            <SaveBtn onPress={onSave} />
+          </View>
+          <View style={styles.half}>
+            <StepperButton
+              inverted
+              disabled={busy}
+              accessibilityLabel="Generate"
+              testID="viewer.regenerate"
+              onPress={() => handlePress(runScreen)}
+              content={
+                <Animated.View style={diceStyle} testID="viewer.dice">
+                  <Ionicons name="dice" size={0.07 * w} color="#ffffff" />
+                </Animated.View>
+              }
+            />
+          </View>
+        </View>
+      </Animated.View>
+      <ImageSaved images={images} index={savingIndex ?? 0} visible={savingIndex !== null} close={closeSaving} />
+      {busy && <ProcessingImage />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Fills the home screen: on the web the stack would otherwise let it grow with its content.
+  screen: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: '#ffffff' },
+  content: { flex: 1 },
+  area: { width: AREA, height: AREA },
+  slide: { flex: 1 },
+  stillBox: { flex: 1, padding: 0.05 * AREA },
+  promptBlock: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 0.08 * w },
+  promptLabel: { fontFamily: DISPLAY_FONT, fontSize: 0.045 * w, color: '#000000', marginBottom: 0.015 * w },
+  prompt: { fontSize: 0.04 * w, color: '#424242', textAlign: 'center' },
+  actions: { flexDirection: 'row', alignItems: 'center', paddingBottom: 0.08 * w },
+  half: { width: '50%', alignItems: 'center', justifyContent: 'center' },
+});

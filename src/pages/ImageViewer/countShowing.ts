@@ -1,0 +1,20 @@
+import { appInfo } from '../../platform/appInfo';
+import { LocalStorageService } from '../../services/LocalStorageService';
+
+/** Asked for from this many showings of a result on; the platform decides whether a sheet really shows. */
+const REVIEW_AFTER = 3;
+
+/**
+ * One more showing of a result (the viewer opening, a picture saved): counted, and past the third an
+ * in-app review is requested, every time. A review that cannot be asked for is only logged.
+ */
+export async function countResultShown(): Promise<void> {
+  LocalStorageService.addGenerationsAmount();
+  try {
+    if ((await appInfo.reviewIsAvailable()) && LocalStorageService.getGenerationsAmount() > REVIEW_AFTER) {
+      await appInfo.requestReview();
+    }
+  } catch (error) {
+    console.warn('could not request an in-app review:', error);
+  }
+}
