@@ -5,8 +5,6 @@ import { AllStyles, AnimeStyle, ThreeD } from '../../../../catalogue';
 import ArtStylesList from './ArtStylesList';
 import RenderStyles from './RenderStyles';
 
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-
 const rowProps = async (items = AnimeStyle) => {
   await render(<ArtStylesList items={items} onPressStyle={jest.fn()} testID="row" />);
   // The virtualised list hands its settings down to the scroll view it draws.

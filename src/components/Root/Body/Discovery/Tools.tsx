@@ -66,8 +66,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 0.01 * w,
-    // Slightly raised.
-    elevation: 3,
+    // Slightly raised (one shadow for every platform).
     boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.25)',
   },
   label: { color: '#ffffff', fontFamily: DISPLAY_FONT, fontSize: 0.038 * w, textAlign: 'center' },

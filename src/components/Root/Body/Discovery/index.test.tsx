@@ -7,8 +7,6 @@ import { openDefaultStore } from '../../../../platform/keyValue';
 import { renderApp } from '../../../../test/renderApp';
 import { SBItem } from './DiscoveryList';
 
-// Reanimated's mock stands on the worklets runtime, whose native side is absent under Jest.
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 
 const device = openDefaultStore();
 const checkMock = jest.mocked(check);
