@@ -1,0 +1,159 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { useApp } from './harness';
+
+const ONBOARDING_KEY = 'mmkv.default\\ONBOARDING';
+const NO_ONBOARDING_LINE = 'onboarding not found :(';
+
+const DEMOS = [
+  {
+    title: 'Generate your first image',
+    prompt: 'A girl doing magic with closed eyes',
+    caption: "Nice job! Let's try generating another one",
+  },
+  {
+    title: 'Try generating this one',
+    prompt: 'Two robots having a lovely date',
+    caption: "Aww! That's so sweet, they're even holding hands!",
+  },
+  {
+    title: "It's also possible to paint celebrities",
+    prompt: 'Tobin Maravel riding a unicorn',
+    caption: 'Awesome! Enjoy the app and let your creativity guide you',
+  },
+];
+
+interface E2EWindow {
+  __verdaxo?: { store: { getState(): unknown } };
+}
+
+const app = useApp();
+
+const storeState = async (page: Page) => {
+  await page.waitForFunction(() => Boolean((window as E2EWindow).__verdaxo?.store));
+  return page.evaluate(() => JSON.parse(JSON.stringify((window as E2EWindow).__verdaxo!.store.getState())) as unknown);
+};
+
+const tour = (page: Page) => page.getByTestId('screen.onboarding');
+// Only the page on show is offered to assistive technology, so there is one button of a name at a time.
+const button = (page: Page, name: string) => tour(page).getByRole('button', { name, exact: true });
+
+/** Waits until every picture of the tour that is on screen has loaded, so a screenshot shows it. */
+async function picturesLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const images = [...(document.querySelector('[data-testid="screen.onboarding"]')?.querySelectorAll('img') ?? [])].filter((image) => {
+        const box = image.getBoundingClientRect();
+        return box.bottom > 0 && box.top < window.innerHeight && box.right > 0 && box.left < window.innerWidth;
+      });
+      return images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0);
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
+/** The left edge of a tour page, in window points: 0 while it is the one on show. */
+const pageLeft = async (page: Page, number: number) => (await page.getByTestId(`onboarding.page${number}`).boundingBox())?.x;
+
+async function firstPage(page: Page): Promise<void> {
+  await tour(page).waitFor({ state: 'visible' });
+  await tour(page).getByText('Verdaxo', { exact: true }).waitFor({ state: 'visible' });
+  await tour(page).getByText('Create images from text', { exact: true }).waitFor({ state: 'visible' });
+  await button(page, 'Continue').waitFor({ state: 'visible' });
+}
+
+async function demoArrives(page: Page, number: number): Promise<Locator> {
+  const demo = DEMOS[number - 1]!;
+  const heading = tour(page).getByRole('heading', { name: demo.title, exact: true });
+  await heading.waitFor({ state: 'visible' });
+  // The strip jumps: the page stands in place at once, with no slide to wait for.
+  assert.equal(await pageLeft(page, number), 0, `page ${number} is not in place right after "Continue"`);
+  return heading;
+}
+
+async function reveal(page: Page, number: number): Promise<void> {
+  const demo = DEMOS[number - 1]!;
+  await button(page, 'Generate').tap();
+  await tour(page).getByText(demo.caption, { exact: true }).waitFor({ state: 'visible' });
+  await button(page, 'Continue').waitFor({ state: 'visible' });
+  assert.equal(await button(page, 'Generate').count(), 0, '"Generate" stays after the reveal');
+}
+
+describe('first-launch tour', () => {
+  test('a fresh launch walks through the four pages to the home screen, and the tour stays done', async () => {
+    const page = await app.openApp();
+    await app.waitForConsoleLine(NO_ONBOARDING_LINE);
+    await firstPage(page);
+    await picturesLoaded(page);
+    await app.screenshot('onboarding-1');
+
+    // Page 1: the prompt types itself in full, then "Generate" shows the picture.
+    await button(page, 'Continue').tap();
+    await demoArrives(page, 1);
+    const field = tour(page).getByTestId('onboarding.prompt');
+    await field.getByText(DEMOS[0]!.prompt, { exact: true }).waitFor({ timeout: 5_000 });
+    const linesBefore = app.consoleLines.length;
+    const stateBefore = await storeState(page);
+    await reveal(page, 1);
+    await picturesLoaded(page);
+    await page.waitForTimeout(500); // the picture's entrance
+    await app.screenshot('onboarding-2');
+
+    // Pages 2 and 3: "Generate" the moment the page arrives shows the picture at once.
+    for (const number of [2, 3]) {
+      await button(page, 'Continue').tap();
+      await demoArrives(page, number);
+      await reveal(page, number);
+      await picturesLoaded(page);
+      await page.waitForTimeout(500);
+      await app.screenshot(`onboarding-${number + 1}`);
+    }
+    // The pretend generations change nothing: no pictures, no history, no run started.
+    assert.deepEqual(await storeState(page), stateBefore, 'a demo "Generate" changed the store');
+    assert.ok(
+      !app.consoleLines.slice(linesBefore).some((line) => /^(handle fetch|prompt:)/.test(line.text)),
+      'a demo "Generate" started a generation run',
+    );
+
+    assert.equal(await page.evaluate((key) => localStorage.getItem(key), ONBOARDING_KEY), null, 'the flag was stored before the last "Continue"');
+    await button(page, 'Continue').tap();
+    await tour(page).waitFor({ state: 'detached' });
+    await page.getByTestId('screen.discover').waitFor({ state: 'visible' });
+    assert.equal(await page.evaluate((key) => localStorage.getItem(key), ONBOARDING_KEY), 'true');
+
+    await page.reload({ waitUntil: 'load' });
+    await page.getByTestId('screen.discover').waitFor({ state: 'visible' });
+    // The check runs in the home screen's first effects; give it time to (wrongly) open the tour.
+    await page.waitForTimeout(1000);
+    assert.equal(await tour(page).count(), 0, 'the tour opened again after it was finished');
+    assert.equal(
+      app.consoleLines.filter((line) => line.text.includes(NO_ONBOARDING_LINE)).length,
+      1,
+      `"${NO_ONBOARDING_LINE}" was logged again after the tour was finished`,
+    );
+  });
+
+  test('the browser\'s back action and Escape leave the tour where it is', async () => {
+    const page = await app.openApp();
+    await firstPage(page);
+    await button(page, 'Continue').tap();
+    await demoArrives(page, 1);
+    const url = page.url();
+
+    await page.keyboard.press('Escape');
+    await page.goBack();
+    await page.waitForTimeout(500);
+    assert.equal(page.url(), url, 'back left the app\'s page');
+    await tour(page).getByRole('heading', { name: DEMOS[0]!.title }).waitFor({ state: 'visible' });
+    assert.equal(await pageLeft(page, 1), 0, 'back moved the tour off its page');
+
+    // A closed-and-reopened app starts the tour again: the flag was never written.
+    await page.reload({ waitUntil: 'load' });
+    await firstPage(page);
+    assert.equal(await page.evaluate((key) => localStorage.getItem(key), ONBOARDING_KEY), null);
+  });
+});
