@@ -1,0 +1,126 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { STYLE_GROUP_ROWS } from '../src/catalogue/styles.data';
+import { useApp } from './harness';
+
+const ONBOARDED = { 'mmkv.default\\ONBOARDING': 'true' };
+
+// A card of the first list, on screen without scrolling.
+const CARD_TITLE = 'Camera 3';
+const CARD = STYLE_GROUP_ROWS.flatMap((group) => group.styles).find((style) => style.title === CARD_TITLE)!;
+// Read as English by the web build's identification, so it goes out untranslated.
+const PROMPT = 'a red fox in a snowy forest at dawn';
+
+interface E2EWindow {
+  __verdaxo?: { store: { getState(): { tti: { images: { image: string }[] } } } };
+}
+
+const storedPictures = (page: Page) =>
+  page.evaluate(() => (window as E2EWindow).__verdaxo!.store.getState().tti.images.map((record) => record.image));
+
+/** Waits until every picture of the viewer has loaded, so a screenshot shows them. */
+async function viewerPicturesLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const images = [...(document.querySelector('[data-testid="screen.viewer"]')?.querySelectorAll('img') ?? [])];
+      return images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0);
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
+/** A finger drag in small steps, through the browser's own touch input. */
+async function drag(page: Page, from: { x: number; y: number }, byX: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 15;
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + (byX * i) / steps, y: from.y }] });
+      await new Promise((resolve) => setTimeout(resolve, 16));
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** From Discover: a style, the prompt, two pictures, "Generate"; resolves once the viewer shows. */
+async function generateTwo(page: Page): Promise<void> {
+  await page.getByTestId('screen.discover').waitFor({ state: 'visible' });
+  await page.getByText(CARD_TITLE, { exact: true }).first().tap();
+  await page.getByTestId('screen.textMode').waitFor({ state: 'visible' });
+  await page.waitForTimeout(600); // the entrance
+  await page.getByTestId('textMode.promptBox').tap();
+  const field = page.getByTestId('textMode.promptField');
+  await field.fill(PROMPT);
+  await page.getByText('Language (auto): English', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Number of images' }).tap();
+  await page.getByTestId('dropdown.list').getByText('2', { exact: true }).tap();
+  await page.getByTestId('dropdown.list').waitFor({ state: 'detached' });
+  await page.getByTestId('textMode.generate').tap();
+  await page.getByTestId('screen.viewer').waitFor({ state: 'visible', timeout: 30_000 });
+}
+
+// Replies wait a little, so that the regeneration's overlay can be seen.
+const app = useApp({ serviceArgs: ['--delay-ms', '1500'] });
+
+describe('picture viewer', () => {
+  test('shows the pictures and their prompt, swipes, saves the one on show, regenerates and goes back', async () => {
+    const page = await app.openApp({ storage: ONBOARDED });
+    await generateTwo(page);
+
+    const viewer = page.getByTestId('screen.viewer');
+    await viewer.getByText('Prompt used:', { exact: true }).waitFor();
+    assert.equal(await page.getByTestId('viewer.prompt').innerText(), PROMPT);
+    await viewer.getByText('Verdaxo', { exact: true }).waitFor();
+    const first = await storedPictures(page);
+    assert.equal(first.length, 2);
+    await viewerPicturesLoaded(page);
+    await page.waitForTimeout(1000); // the entrance and the pictures' shadows
+    await app.screenshot('viewer');
+    // Sent as the style made it, with the first history entry.
+    const sent = await app.waitForConsoleLine('prompt:');
+    assert.equal(sent.text, `prompt: ${CARD.prefix}${PROMPT}${CARD.suffix}`);
+
+    // A swipe to the left settles on the second picture.
+    const area = await page.getByTestId('viewer.area').boundingBox();
+    assert.ok(area);
+    await drag(page, { x: area.x + area.width * 0.8, y: area.y + area.height / 2 }, -area.width * 0.6);
+    await app.waitForConsoleLine(/^index: 1$/);
+
+    const download = page.waitForEvent('download', { timeout: 10_000 });
+    await page.getByRole('button', { name: 'Save' }).tap();
+    await page.getByText('Image saved 🎉', { exact: true }).waitFor();
+    const file = await download;
+    assert.match(file.suggestedFilename(), /^Verdaxo_\d+\.png$/);
+    const savedUri = await app.waitForConsoleLine('saving uri:');
+    assert.equal(savedUri.text, `saving uri: ${first[1]}`, 'the saving window did not save the picture on show');
+    await page.waitForTimeout(800); // the window slides in, the backdrop fades in
+    await app.screenshot('viewer-saved');
+    await page.getByRole('button', { name: 'Close', exact: true }).tap();
+    await page.getByText('Image saved 🎉', { exact: true }).waitFor({ state: 'detached' });
+
+    // Regenerate: the overlay while the run goes, then new pictures in the same viewer.
+    const regenerate = page.getByRole('button', { name: 'Generate', exact: true });
+    await regenerate.tap();
+    await page.getByTestId('processing.overlay').waitFor({ state: 'visible' });
+    assert.equal(await regenerate.getAttribute('aria-disabled'), 'true', 'the regenerate button is enabled while busy');
+    await page.getByTestId('processing.overlay').waitFor({ state: 'detached', timeout: 30_000 });
+    const second = await storedPictures(page);
+    assert.equal(second.length, 2);
+    assert.ok(second.every((location) => !first.includes(location)), 'the viewer still holds the old pictures');
+    await viewerPicturesLoaded(page);
+    const shown = await viewer.locator('img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
+    assert.ok(second.every((location) => shown.includes(location)), 'the new pictures are not on screen');
+    assert.notEqual(await regenerate.getAttribute('aria-disabled'), 'true');
+
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    await page.getByTestId('screen.discover').waitFor({ state: 'visible' });
+    assert.deepEqual(await storedPictures(page), []);
+  });
+});
