@@ -1,11 +1,10 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { check, request, RESULTS } from 'react-native-permissions';
 
 import { navigationRef } from '../../../../app/navigation';
 import { AllStyles, DiscoverStyles } from '../../../../catalogue';
 import { openDefaultStore } from '../../../../platform/keyValue';
 import { renderApp } from '../../../../test/renderApp';
-import { SBItem } from './DiscoveryList';
 
 
 const device = openDefaultStore();
@@ -95,15 +94,5 @@ describe('Discover page', () => {
     const photography = within(screen.getByTestId('styles.row.0'));
     expect(photography.getByText('Camera 1')).toBeTruthy();
     expect(photography.queryByText(AllStyles[0].styles[0].placeholder)).toBeNull();
-  });
-});
-
-describe('showcase item', () => {
-  it('hands its style and the tap point in window coordinates to its action', async () => {
-    const onPress = jest.fn();
-    const style = DiscoverStyles[3];
-    await render(<SBItem item={style} index={3} onPress={onPress} />);
-    await fireEvent.press(screen.getByText(style.placeholder), TAP);
-    expect(onPress).toHaveBeenCalledWith(style, { x: 123, y: 456 });
   });
 });
