@@ -9,7 +9,7 @@
  * least 95 % of the empty page's rate, and no renders of the page's rows while the page scrolls.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -180,6 +180,8 @@ async function main(): Promise<void> {
   const version = browser.version();
   const pageErrors: string[] = [];
   const results: Run[] = [];
+  // Other work on the machine weighs on frame rates; the load is recorded beside them.
+  const loadBefore = loadavg()[0];
   try {
     for (let run = 0; run < runs; run++) {
       const result = await oneRun(browser, app.url, blank.url, seconds, pageErrors);
@@ -197,6 +199,7 @@ async function main(): Promise<void> {
     rmSync(blankDir, { recursive: true, force: true });
   }
 
+  const loadAfter = loadavg()[0];
   const pick = (key: 'blank' | 'autoplay' | 'scroll', field: keyof Frames) => median(results.map((r) => r[key][field]));
   const blankFps = pick('blank', 'fps');
   const row = (label: string, key: 'blank' | 'autoplay' | 'scroll') => {
@@ -216,7 +219,7 @@ async function main(): Promise<void> {
     '',
     `Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC with \`npm run bench:discover\`: Chromium ` +
       `${version} headless, phone viewport 390x844 at 3x with touch, ${cpus().length} cores; web build with the test ` +
-      `hooks (they hold the render counters); ${runs} interleaved runs of ${seconds} s per case, medians shown. ` +
+      `hooks (they hold the render counters); load average ${loadBefore.toFixed(1)} before and ${loadAfter.toFixed(1)} after; ${runs} interleaved runs of ${seconds} s per case, medians shown. ` +
       'Frames are counted with requestAnimationFrame in the page. Auto-play: the Discover screen at rest, the ' +
       'showcase moving every 3.5 s. Scroll: a touch drag down and up the page, over and over, for the whole window ' +
       `(deepest offset reached: ${median(results.map((r) => r.scrolled)).toFixed(0)} points).`,
