@@ -28,13 +28,15 @@ export const cardGroupOptions: StackNavigationOptions = {
   gestureEnabled: false,
   cardOverlayEnabled: true,
   animation: 'none',
+  // A screen fills the window, so that its own lists scroll rather than the page (on the web).
+  cardStyle: { flex: 1 },
 };
 
 // Laid over the screen below, which shows through wherever the modal draws nothing.
 export const transparentModalGroupOptions: StackNavigationOptions = {
   ...cardGroupOptions,
   presentation: 'transparentModal',
-  cardStyle: { backgroundColor: 'transparent' },
+  cardStyle: { flex: 1, backgroundColor: 'transparent' },
 };
 
 const HomeScreen = withGestureRoot(App);
