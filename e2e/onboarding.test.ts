@@ -83,6 +83,56 @@ async function reveal(page: Page, number: number): Promise<void> {
   assert.equal(await button(page, 'Generate').count(), 0, '"Generate" stays after the reveal');
 }
 
+interface StreamTrace {
+  /** Milliseconds since the first sample. */
+  t: number[];
+  left: number[];
+  right: number[];
+}
+
+// Written as page source: the test runner's compiler would add helpers of its own to a function here.
+const TRACE_STREAMS = `(duration) => new Promise((resolve) => {
+  const centre = (id) => {
+    const box = document.querySelector('[data-testid="' + id + '"]').getBoundingClientRect();
+    return box.top + box.height / 2;
+  };
+  const trace = { t: [], left: [], right: [] };
+  const start = performance.now();
+  const sample = (now) => {
+    trace.t.push(now - start);
+    trace.left.push(centre('onboarding.left.0'));
+    trace.right.push(centre('onboarding.right.0'));
+    if (now - start < duration) requestAnimationFrame(sample);
+    else resolve(trace);
+  };
+  requestAnimationFrame(sample);
+})`;
+
+/** Follows the first card of each picture column, as drawn, for `ms` milliseconds. */
+const traceStreams = (page: Page, ms: number) => page.evaluate(`(${TRACE_STREAMS})(${ms})`) as Promise<StreamTrace>;
+
+/** The way a card went, in card pitches, with its jumps from one end of the column to the other taken out. */
+function travel(ys: number[], pitch: number, cards: number): number {
+  let total = 0;
+  for (let i = 1; i < ys.length; i += 1) {
+    let step = ys[i]! - ys[i - 1]!;
+    if (Math.abs(step) > (cards / 2) * pitch) step -= Math.sign(step) * cards * pitch;
+    total += step;
+  }
+  return total / pitch;
+}
+
+/** The longest time a card stood still, in milliseconds. */
+function longestRest(t: number[], ys: number[]): number {
+  let longest = 0;
+  let since = 0;
+  for (let i = 1; i < ys.length; i += 1) {
+    if (Math.abs(ys[i]! - ys[i - 1]!) > 0.01) since = t[i]!;
+    longest = Math.max(longest, t[i]! - since);
+  }
+  return longest;
+}
+
 describe('first-launch tour', () => {
   test('a fresh launch walks through the four pages to the home screen, and the tour stays done', async () => {
     const page = await app.openApp();
@@ -96,6 +146,7 @@ describe('first-launch tour', () => {
     await demoArrives(page, 1);
     const field = tour(page).getByTestId('onboarding.prompt');
     await field.getByText(DEMOS[0]!.prompt, { exact: true }).waitFor({ timeout: 5_000 });
+    await app.screenshot('onboarding-2-typed');
     const linesBefore = app.consoleLines.length;
     const stateBefore = await storeState(page);
     await reveal(page, 1);
@@ -135,6 +186,24 @@ describe('first-launch tour', () => {
       1,
       `"${NO_ONBOARDING_LINE}" was logged again after the tour was finished`,
     );
+  });
+
+  test('the picture columns run opposite ways: the left one steadily a card a second, the right one in two-second moves with a second\'s rest', async (t) => {
+    const page = await app.openApp();
+    await firstPage(page);
+    const pitch = 0.375 * (page.viewportSize()?.height ?? 0);
+    // Two whole rounds of the right column's move and rest.
+    const trace = await traceStreams(page, 6000);
+    const seconds = trace.t.at(-1)! / 1000;
+
+    const left = travel(trace.left, pitch, 6);
+    const right = travel(trace.right, pitch, 6);
+    assert.ok(Math.abs(left - seconds) < 0.15 * seconds, `the left column went ${left.toFixed(2)} cards down in ${seconds.toFixed(1)} s`);
+    assert.ok(Math.abs(right + 2) < 0.3, `the right column went ${(-right).toFixed(2)} cards up in two rounds`);
+    assert.ok(longestRest(trace.t, trace.left) < 200, 'the left column stops');
+    const rest = longestRest(trace.t, trace.right);
+    t.diagnostic(`left ${left.toFixed(2)} cards in ${seconds.toFixed(2)} s; right ${right.toFixed(2)} cards, longest rest ${rest.toFixed(0)} ms`);
+    assert.ok(rest > 800 && rest < 1300, `the right column's longest rest is ${rest.toFixed(0)} ms`);
   });
 
   test('the browser\'s back action and Escape leave the tour where it is', async () => {

@@ -28,6 +28,7 @@ const PITCH = h - 0.625 * h;
 const CARD_REST_TOP = (h - CARD_H) / 2;
 
 interface CardProps {
+  testID: string;
   source: ImageSourcePropType;
   index: number;
   count: number;
@@ -35,18 +36,19 @@ interface CardProps {
   upsideDown: boolean;
 }
 
-function StreamCard({ source, index, count, progress, upsideDown }: CardProps) {
+function StreamCard({ testID, source, index, count, progress, upsideDown }: CardProps) {
   const place = useAnimatedStyle(() => ({
     transform: [{ translateY: streamSlot(index, progress.value, count) * PITCH }],
   }));
   return (
-    <Animated.View style={[styles.card, place]}>
+    <Animated.View style={[styles.card, place]} testID={testID}>
       <Image source={source} style={[styles.picture, upsideDown && styles.turned]} contentFit="cover" transition={0} />
     </Animated.View>
   );
 }
 
 interface ColumnProps {
+  name: string;
   files: readonly string[];
   pace: StreamPace;
   /** Turned round as a whole so that it runs the other way; its pictures are turned back upright. */
@@ -54,7 +56,7 @@ interface ColumnProps {
 }
 
 /** An endless column of picture cards that loops by itself and ignores touches. */
-function StreamColumn({ files, pace, upsideDown }: ColumnProps) {
+function StreamColumn({ name, files, pace, upsideDown }: ColumnProps) {
   const progress = useSharedValue(0);
 
   useEffect(() => {
@@ -71,7 +73,7 @@ function StreamColumn({ files, pace, upsideDown }: ColumnProps) {
   return (
     <View style={[styles.column, upsideDown && styles.turned]}>
       {files.map((file, i) => (
-        <StreamCard key={file} source={STYLE_PICTURES[file]!} index={i} count={files.length} progress={progress} upsideDown={upsideDown} />
+        <StreamCard key={file} testID={`onboarding.${name}.${i}`} source={STYLE_PICTURES[file]!} index={i} count={files.length} progress={progress} upsideDown={upsideDown} />
       ))}
     </View>
   );
@@ -86,8 +88,8 @@ function FirstPage({ next }: Props) {
   return (
     <View style={styles.page} testID="onboarding.page0">
       <View style={styles.background}>
-        <StreamColumn files={LEFT_PICTURES} pace={LEFT_PACE} upsideDown />
-        <StreamColumn files={RIGHT_PICTURES} pace={RIGHT_PACE} upsideDown={false} />
+        <StreamColumn name="left" files={LEFT_PICTURES} pace={LEFT_PACE} upsideDown />
+        <StreamColumn name="right" files={RIGHT_PICTURES} pace={RIGHT_PACE} upsideDown={false} />
         <View style={styles.shade} />
       </View>
       <View style={styles.upper}>
