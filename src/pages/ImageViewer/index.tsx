@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StatusBar, StyleSheet, Text, View } from 'react-native';
 import Animated, { FadeInUp, useAnimatedStyle, useSharedValue, withDelay, withSequence, withTiming } from 'react-native-reanimated';
 import { Carousel, type CarouselRenderItemInfo } from 'react-native-reanimated-carousel';
@@ -53,9 +53,12 @@ export default function ImageViewer() {
   // The position on show; a list of another length keeps it, clamped to the new list's end.
   const [index, setIndex] = useState(0);
   const [count, setCount] = useState(images.length);
+  // Where the carousel starts; it changes only with the list's length, which builds a new carousel.
+  const [carouselStart, setCarouselStart] = useState(0);
   if (count !== images.length) {
     setCount(images.length);
     setIndex(clampIndex(index, images.length));
+    setCarouselStart(clampIndex(index, images.length));
   }
   const shownIndex = clampIndex(index, images.length);
   useEffect(() => {
@@ -131,16 +134,6 @@ export default function ImageViewer() {
 
   const backdropItems = useMemo(() => images.map((image) => ({ src: { uri: image.image } })), [images]);
 
-  const renderItem = useCallback(
-    // A plain view takes the carousel's layout props, so the item itself is not drawn again for them.
-    ({ item, index }: CarouselRenderItemInfo<GeneratedImage>) => (
-      <View style={styles.slide}>
-        <Item item={item} testID={`viewer.item.${index}`} />
-      </View>
-    ),
-    [],
-  );
-
   const areaStyle = useAnimatedStyle(() => ({ transform: [{ scale: pulse.value }] }));
   const diceStyle = useAnimatedStyle(() => ({
     transform: [{ scale: pulse.value }, { rotate: `${(1 - pulse.value) * 360}deg` }],
@@ -154,19 +147,8 @@ export default function ImageViewer() {
         <Header />
         <Animated.View style={[styles.area, areaStyle]} testID="viewer.area">
           {images.length > 1 ? (
-            <Carousel
-              // A list of another length starts a new carousel at the kept (clamped) position.
-              key={images.length}
-              data={images as GeneratedImage[]}
-              renderItem={renderItem}
-              style={styles.area}
-              itemSize={AREA}
-              loop
-              layout={PARALLAX}
-              defaultIndex={shownIndex}
-              onSnapToItem={onSnapToItem}
-              testID="viewer.carousel"
-            />
+            // A list of another length starts a new carousel at the kept (clamped) position.
+            <ViewerCarousel key={images.length} images={images} start={carouselStart} onSnapToItem={onSnapToItem} />
           ) : (
             <View style={styles.stillBox}>
               <Item item={images[0]} testID="viewer.still" />
@@ -204,6 +186,37 @@ export default function ImageViewer() {
     </View>
   );
 }
+
+interface ViewerCarouselProps {
+  images: readonly GeneratedImage[];
+  /** Read when the carousel is built only. */
+  start: number;
+  onSnapToItem(index: number): void;
+}
+
+// A plain view takes the carousel's layout props, so the item itself is not drawn again for them.
+const renderItem = ({ item, index }: CarouselRenderItemInfo<GeneratedImage>) => (
+  <View style={styles.slide}>
+    <Item item={item} testID={`viewer.item.${index}`} />
+  </View>
+);
+
+/** Two or more pictures, looping, one per swipe, neighbours at the sides; never moves by itself. */
+const ViewerCarousel = memo(function ViewerCarousel({ images, start, onSnapToItem }: ViewerCarouselProps) {
+  return (
+    <Carousel
+      data={images as GeneratedImage[]}
+      renderItem={renderItem}
+      style={styles.area}
+      itemSize={AREA}
+      loop
+      layout={PARALLAX}
+      defaultIndex={start}
+      onSnapToItem={onSnapToItem}
+      testID="viewer.carousel"
+    />
+  );
+});
 
 const styles = StyleSheet.create({
   // Fills the home screen: on the web the stack would otherwise let it grow with its content.

@@ -1,0 +1,109 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { Provider } from 'react-redux';
+
+import { openDefaultStore } from '../../platform/keyValue';
+import { LocalStorageService } from '../../services/LocalStorageService';
+import { createAppStore } from '../../state/store';
+import { setGeneratedImage } from '../../state/uiSlice';
+import ImageSaved, { type ImageSavedProps } from './ImageSaved';
+
+// The phone's photo library and store review, as native modules answer.
+// Made inside the factories: the app's modules may load them before this file's own lines run.
+jest.mock('expo-media-library/legacy', () => ({
+  createAssetAsync: jest.fn(),
+  getAlbumAsync: jest.fn(),
+  createAlbumAsync: jest.fn(),
+  addAssetsToAlbumAsync: jest.fn(),
+}));
+jest.mock('expo-media-library', () => jest.requireMock('expo-media-library/legacy'));
+jest.mock('expo-store-review', () => ({ isAvailableAsync: jest.fn(), requestReview: jest.fn() }));
+type MediaLibraryDouble = Record<'createAssetAsync' | 'getAlbumAsync' | 'createAlbumAsync' | 'addAssetsToAlbumAsync', jest.Mock>;
+type StoreReviewDouble = Record<'isAvailableAsync' | 'requestReview', jest.Mock>;
+const mediaLibrary = jest.requireMock('expo-media-library/legacy') as MediaLibraryDouble;
+const storeReview = jest.requireMock('expo-store-review') as StoreReviewDouble;
+
+const device = openDefaultStore();
+const RESULT = '/data/user/0/com.verdaxo.app/cache/Verdaxo_variation_result.png';
+const images = [0, 1, 2, 3].map((i) => ({ image: `/cache/picture-${i}.png`, enhanced: false, saved: false }));
+const savedLocations = () => mediaLibrary.createAssetAsync.mock.calls.map((call) => call[0] as string);
+
+let log: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mediaLibrary.createAssetAsync.mockImplementation(async (uri: string) => ({ id: 'asset-1', uri }));
+  mediaLibrary.getAlbumAsync.mockResolvedValue({ id: 'album-1', title: 'Verdaxo' });
+  mediaLibrary.addAssetsToAlbumAsync.mockResolvedValue(true);
+  storeReview.isAvailableAsync.mockResolvedValue(true);
+  storeReview.requestReview.mockResolvedValue(undefined);
+  device.remove('GENERATIONS_AMOUNT');
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+async function show(props: Omit<ImageSavedProps, 'close'>) {
+  const store = createAppStore(LocalStorageService);
+  store.dispatch(setGeneratedImage(RESULT));
+  const close = jest.fn();
+  const tree = (visible: boolean) => (
+    <Provider store={store}>
+      <PaperProvider>
+        <ImageSaved {...props} visible={visible} close={close} />
+      </PaperProvider>
+    </Provider>
+  );
+  const view = await render(tree(true));
+  await screen.findByText('Image saved 🎉');
+  await waitFor(() => expect(storeReview.isAvailableAsync).toHaveBeenCalled());
+  const reopen = async () => {
+    await view.rerender(tree(false));
+    await view.rerender(tree(true));
+  };
+  return { close, reopen };
+}
+
+describe('the saving window', () => {
+  it.each([
+    ['the viewer, third of four on show', { images, index: 2 }, images[2].image],
+    ['the results screen, with no list', {}, RESULT],
+  ])('opened from %s saves that picture into the album, once', async (_case, props, expected) => {
+    await show(props);
+    expect(savedLocations()).toEqual([expected]);
+    expect(log.mock.calls.slice(0, 2)).toEqual([['saving...'], ['saving uri:', expected]]);
+    await waitFor(() => expect(mediaLibrary.addAssetsToAlbumAsync).toHaveBeenCalledWith([{ id: 'asset-1', uri: expected }], { id: 'album-1', title: 'Verdaxo' }, false));
+    expect(screen.getByText('Close')).toBeTruthy();
+  });
+
+  it.each([
+    ['"Close"', () => fireEvent.press(screen.getByText('Close'))],
+    ['a touch on the backdrop', () => fireEvent.press(screen.getByTestId('saved.backdrop'))],
+  ])('%s calls the close action', async (_case, press) => {
+    const { close } = await show({});
+    await press();
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it('says it saved even when the gallery refuses', async () => {
+    mediaLibrary.createAssetAsync.mockRejectedValue(new Error('no space left'));
+    await show({});
+    await act(async () => undefined);
+    expect(screen.getByText('Image saved 🎉')).toBeTruthy();
+  });
+
+  it('saves again and counts at every opening; from the fourth count on, each asks for a review', async () => {
+    device.set('GENERATIONS_AMOUNT', 2);
+    const { reopen } = await show({ images, index: 1 });
+    expect(device.getNumber('GENERATIONS_AMOUNT')).toBe(3);
+    expect(storeReview.requestReview).not.toHaveBeenCalled();
+
+    await reopen();
+    await waitFor(() => expect(storeReview.requestReview).toHaveBeenCalledTimes(1));
+    await reopen();
+    await waitFor(() => expect(storeReview.requestReview).toHaveBeenCalledTimes(2));
+    expect(device.getNumber('GENERATIONS_AMOUNT')).toBe(5);
+    expect(savedLocations()).toEqual([images[1].image, images[1].image, images[1].image]);
+  });
+});
