@@ -81,3 +81,15 @@ jest.mock('expo-crypto', () => ({
   ...jest.requireActual('expo-crypto'),
   randomUUID: () => require('node:crypto').randomUUID(),
 }));
+
+// The bottom sheet's own stand-in: its real gestures and detents need the native animation side.
+jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...jest.requireActual('@gorhom/bottom-sheet/mock') }));
+
+// The photo gallery: saving reaches no album under Jest; tests look at what was asked of it.
+jest.mock('expo-media-library', () => ({
+  __esModule: true,
+  createAssetAsync: jest.fn(async (uri: string) => ({ id: 'asset-1', uri })),
+  getAlbumAsync: jest.fn(async () => null),
+  createAlbumAsync: jest.fn(async (title: string) => ({ id: 'album-1', title })),
+  addAssetsToAlbumAsync: jest.fn(async () => true),
+}));
