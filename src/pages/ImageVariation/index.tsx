@@ -1,5 +1,103 @@
-import EmptyScreen from '../../components/EmptyScreen';
+import { useFocusEffect, useIsFocused, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StatusBar, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export default function ImageVariation() {
-  return <EmptyScreen testID="screen.imageVariation" />;
+import { GENERATE_DIALOGUE, RESULTS } from '../../app/routes';
+import { h } from '../../app/window';
+import ProcessingImage from '../../components/Restoration/ProcessingImage';
+import { withStoragePermission, type StylePressAction } from '../../components/Root/Body/Discovery/styleActions';
+import { photoPicker } from '../../platform/photoPicker';
+import { system } from '../../platform/system';
+import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import type { AppDispatch } from '../../state/store';
+import { setLastUsedFilter, setLoadedImage } from '../../state/uiSlice';
+import Body from './Body';
+import Display from './Display';
+import Header from './Header';
+
+const LONG_PRESS_VIBRATION_MS = 100;
+const PICKER_OPTIONS = { cropping: true, maxSize: 1920 } as const;
+
+/** Opens the picker; a picked picture becomes the source, a cancel or a failure keeps the old one. */
+export async function pickSourcePicture(dispatch: AppDispatch): Promise<void> {
+  try {
+    const location = await photoPicker.pickPhoto(PICKER_OPTIONS);
+    if (location) dispatch(setLoadedImage(location));
+  } catch (error) {
+    console.warn('image picker err:', error);
+  }
 }
+
+/** Pick a gallery picture, then a style: the style opens the dialogue that makes its variation. */
+export default function ImageVariation() {
+  const dispatch = useAppDispatch();
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+  const loadedImage = useAppSelector((state) => state.ui.loadedImage);
+  const generatedImage = useAppSelector((state) => state.ui.generatedImage);
+  const isBusy = useAppSelector((state) => state.ui.isBusy);
+  const [displayOpen, setDisplayOpen] = useState(false);
+
+  // Read by the results check, which runs on the store's changes only, not on focus changes: coming
+  // back here with a result still set must not open the results again.
+  const isFocused = useIsFocused();
+  const focused = useRef(isFocused);
+  useEffect(() => {
+    focused.current = isFocused;
+  }, [isFocused]);
+
+  useEffect(() => {
+    if (generatedImage && !isBusy && focused.current) navigation.navigate(RESULTS, { textMode: false });
+  }, [generatedImage, isBusy, navigation]);
+
+  // Back does nothing while this screen is the one shown; screens opened over it keep the stack's own
+  // handling, so the dialogue and the results still close with it.
+  useFocusEffect(
+    useCallback(() => {
+      const back = system.addBackHandler(() => true);
+      return () => back.remove();
+    }, []),
+  );
+
+  const loadImage = useCallback(() => void withStoragePermission(() => void pickSourcePicture(dispatch)), [dispatch]);
+  const replaceImage = useCallback(() => void pickSourcePicture(dispatch), [dispatch]);
+  const showFullScreen = useCallback(() => {
+    system.vibrate(LONG_PRESS_VIBRATION_MS);
+    setDisplayOpen(true);
+  }, []);
+  const closeFullScreen = useCallback(() => setDisplayOpen(false), []);
+
+  // Stable, so the style rows are built once.
+  const openStyle = useCallback<StylePressAction>(
+    (item, meta) => {
+      dispatch(setLastUsedFilter(item));
+      navigation.navigate(GENERATE_DIALOGUE, { item, meta });
+    },
+    [dispatch, navigation],
+  );
+
+  return (
+    <View style={styles.screen} testID="screen.imageVariation">
+      <StatusBar barStyle={isBusy ? 'light-content' : 'dark-content'} translucent backgroundColor="transparent" />
+      <View style={[styles.content, { paddingTop: insets.top + 0.01 * h }]}>
+        <Header onBack={navigation.goBack} />
+        <Body
+          loadedImage={loadedImage}
+          onLoadImage={loadImage}
+          onReplaceImage={replaceImage}
+          onShowFullScreen={showFullScreen}
+          onPressStyle={openStyle}
+        />
+      </View>
+      {isBusy && <ProcessingImage />}
+      {loadedImage !== undefined && <Display visible={displayOpen} image={loadedImage} close={closeFullScreen} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Fills the window: on the web the stack would otherwise let the card grow with its content.
+  screen: { flex: 1, backgroundColor: '#ffffff' },
+  content: { flex: 1 },
+});

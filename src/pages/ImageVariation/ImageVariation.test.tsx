@@ -1,0 +1,240 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+import { BackHandler, StatusBar, Vibration } from 'react-native';
+import { check, request, RESULTS } from 'react-native-permissions';
+
+import { navigationRef } from '../../app/navigation';
+import { GENERATE_DIALOGUE, IMAGE_VARIATION } from '../../app/routes';
+import { AllStyles } from '../../catalogue';
+import { openDefaultStore } from '../../platform/keyValue';
+import { createBackStack } from '../../platform/system/backStack.shared';
+import type { AppStore } from '../../state/store';
+import { setGeneratedImage, setIsBusy } from '../../state/uiSlice';
+import { renderApp } from '../../test/renderApp';
+
+// The phone's photo library and cropper: the one call the picker layer makes, answered as a phone would.
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+jest.mock('expo-image-manipulator', () => ({ manipulateAsync: jest.fn(), SaveFormat: { JPEG: 'jpeg' } }));
+// The sheet's own test double, for the dialogue that a style card opens over this screen.
+jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...jest.requireActual('@gorhom/bottom-sheet/mock') }));
+
+const launchPicker = jest.mocked(ImagePicker.launchImageLibraryAsync);
+const checkMock = jest.mocked(check);
+const requestMock = jest.mocked(request);
+
+const FIRST = 'file:///data/user/0/com.verdaxo.app/cache/ImagePicker/first.jpg';
+const SECOND = 'file:///data/user/0/com.verdaxo.app/cache/ImagePicker/second.jpg';
+const picked = (uri: string) =>
+  ({ canceled: false, assets: [{ uri, width: 1200, height: 1200 }] }) as unknown as ImagePicker.ImagePickerResult;
+const cancelled = { canceled: true, assets: null } as ImagePicker.ImagePickerResult;
+
+const TAP = { nativeEvent: { pageX: 77, pageY: 640 } };
+const STYLE = AllStyles[1].styles[3];
+
+// A phone's back button: handlers offered newest first, the navigation's own among them.
+let backStack: ReturnType<typeof createBackStack>;
+const pressBack = () => act(async () => void backStack.press());
+
+let store: AppStore;
+let warn: jest.SpyInstance;
+
+const routes = () => navigationRef.getState()?.routes.map((route) => route.name);
+const variation = () => within(screen.getByTestId('screen.imageVariation'));
+
+async function openVariation() {
+  ({ store } = await renderApp());
+  await screen.findByTestId('screen.discover');
+  await act(async () => navigationRef.navigate(IMAGE_VARIATION));
+  await screen.findByTestId('screen.imageVariation');
+}
+
+async function loadPicture(uri = FIRST) {
+  launchPicker.mockResolvedValueOnce(picked(uri));
+  await fireEvent.press(variation().getByText('Load image'));
+  await waitFor(() => expect(store.getState().ui.loadedImage).toBe(uri));
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  openDefaultStore().set('ONBOARDING', true);
+  backStack = createBackStack();
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => backStack.add(() => handler(undefined as never) === true));
+  checkMock.mockResolvedValue(RESULTS.GRANTED);
+  requestMock.mockResolvedValue(RESULTS.DENIED);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('loading the source picture', () => {
+  it('shows only "Load image" before a picture is loaded', async () => {
+    await openVariation();
+    expect(variation().getByText('Image Variation')).toBeTruthy();
+    expect(variation().getByText('Load image')).toBeTruthy();
+    expect(variation().queryByText('Styles')).toBeNull();
+    expect(variation().queryByLabelText('Source picture')).toBeNull();
+    expect(variation().queryByText(AllStyles[0].title)).toBeNull();
+  });
+
+  // Whatever the request answers, the picker stays shut: the user touches again.
+  it.each([RESULTS.DENIED, RESULTS.BLOCKED, RESULTS.GRANTED])('without gallery access asks for it and, answered %s, opens no picker', async (answer) => {
+    checkMock.mockResolvedValue(RESULTS.DENIED);
+    requestMock.mockResolvedValue(answer);
+    await openVariation();
+    await fireEvent.press(variation().getByText('Load image'));
+    await waitFor(() => expect(requestMock).toHaveBeenCalledTimes(1));
+    await act(async () => undefined);
+    expect(launchPicker).not.toHaveBeenCalled();
+    expect(store.getState().ui.loadedImage).toBeUndefined();
+    expect(variation().getByText('Load image')).toBeTruthy();
+  });
+
+  it('a picked picture shows the card and every style group, and the picker crops photos', async () => {
+    await openVariation();
+    await loadPicture();
+    expect(launchPicker).toHaveBeenCalledWith(expect.objectContaining({ mediaTypes: ['images'], allowsEditing: true }));
+    expect(requestMock).not.toHaveBeenCalled();
+    expect(variation().queryByText('Load image')).toBeNull();
+    expect(variation().getByLabelText('Source picture')).toBeTruthy();
+    expect(variation().getByText('Styles')).toBeTruthy();
+    for (const group of AllStyles) expect(variation().getByText(group.title)).toBeTruthy();
+    expect(variation().getByText(STYLE.title)).toBeTruthy();
+  });
+
+  it('a tap on the card picks again without any access check and replaces the picture', async () => {
+    await openVariation();
+    await loadPicture();
+    checkMock.mockClear().mockResolvedValue(RESULTS.DENIED);
+    launchPicker.mockResolvedValueOnce(picked(SECOND));
+    await fireEvent.press(variation().getByLabelText('Source picture'));
+    await waitFor(() => expect(store.getState().ui.loadedImage).toBe(SECOND));
+    expect(checkMock).not.toHaveBeenCalled();
+    expect(requestMock).not.toHaveBeenCalled();
+  });
+
+  const failure = new Error('cropper went away');
+  it.each([
+    ['a cancelled pick', () => launchPicker.mockResolvedValueOnce(cancelled), false],
+    ['a failed pick', () => launchPicker.mockRejectedValueOnce(failure), true],
+  ])('%s keeps the old picture', async (_case, answer, logged) => {
+    await openVariation();
+    await loadPicture();
+    answer();
+    await fireEvent.press(variation().getByLabelText('Source picture'));
+    await waitFor(() => expect(launchPicker).toHaveBeenCalledTimes(2));
+    await act(async () => undefined);
+    expect(store.getState().ui.loadedImage).toBe(FIRST);
+    expect(variation().getByLabelText('Source picture')).toBeTruthy();
+    if (logged) expect(warn).toHaveBeenCalledWith('image picker err:', failure);
+    else expect(warn).not.toHaveBeenCalledWith('image picker err:', expect.anything());
+  });
+
+  it('keeps the picture for the next visit after leaving by the arrow', async () => {
+    await openVariation();
+    await loadPicture();
+    await fireEvent.press(variation().getByLabelText('Back'));
+    expect(routes()).toEqual(['Home']);
+    await act(async () => navigationRef.navigate(IMAGE_VARIATION));
+    expect(await screen.findByLabelText('Source picture')).toBeTruthy();
+    expect(variation().queryByText('Load image')).toBeNull();
+  });
+
+  it('a long press vibrates for 100 ms and shows the picture full screen until touched', async () => {
+    await openVariation();
+    await loadPicture();
+    expect(screen.queryByTestId('variation.display')).toBeNull();
+    await fireEvent(variation().getByLabelText('Source picture'), 'longPress');
+    expect(Vibration.vibrate).toHaveBeenCalledWith(100);
+    expect(launchPicker).toHaveBeenCalledTimes(1);
+    const display = screen.getByTestId('variation.display');
+    await fireEvent.press(within(display).getByRole('button'));
+    await waitFor(() => expect(screen.queryByTestId('variation.display')).toBeNull());
+  });
+});
+
+describe('choosing a style', () => {
+  it('remembers the style and opens the dialogue from the tap point, without any access check', async () => {
+    await openVariation();
+    await loadPicture();
+    checkMock.mockClear().mockResolvedValue(RESULTS.DENIED);
+    await fireEvent.press(variation().getByText(STYLE.title), TAP);
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(GENERATE_DIALOGUE));
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ item: STYLE, meta: { x: 77, y: 640 } });
+    expect(store.getState().ui.lastUsedFilter).toBe(STYLE);
+    expect(checkMock).not.toHaveBeenCalled();
+  });
+});
+
+describe('a variation run seen from this screen', () => {
+  // What the system bar was last told, once the stack of status bar elements has been merged.
+  const barStyle = () => (StatusBar as unknown as { _currentValues: { barStyle: { value: string } } | null })._currentValues?.barStyle.value;
+
+  it('shows the overlay with a light status bar while busy, then opens the results once a picture is in', async () => {
+    await openVariation();
+    await loadPicture();
+    await waitFor(() => expect(barStyle()).toBe('dark-content'));
+    await act(async () => void store.dispatch(setIsBusy(true)));
+    expect(screen.getByTestId('processing.overlay')).toBeTruthy();
+    await waitFor(() => expect(barStyle()).toBe('light-content'));
+
+    // The dialogue stores the result first and clears the busy flag after.
+    await act(async () => void store.dispatch(setGeneratedImage('file:///cache/Verdaxo_variation_a.png')));
+    expect(routes()).toEqual(['Home', 'ImageVariation']);
+    await act(async () => void store.dispatch(setIsBusy(false)));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Results'));
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ textMode: false });
+    expect(screen.queryByTestId('processing.overlay')).toBeNull();
+  });
+
+  it('a result that is cleared before the run ends opens nothing', async () => {
+    await openVariation();
+    await act(async () => {
+      store.dispatch(setIsBusy(true));
+      store.dispatch(setGeneratedImage('file:///cache/Verdaxo_variation_a.png'));
+      store.dispatch(setGeneratedImage(undefined));
+      store.dispatch(setIsBusy(false));
+    });
+    expect(routes()).toEqual(['Home', 'ImageVariation']);
+  });
+
+  it('opens nothing while another screen is on top', async () => {
+    await openVariation();
+    await loadPicture();
+    await fireEvent.press(variation().getByText(STYLE.title), TAP);
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(GENERATE_DIALOGUE));
+    await act(async () => {
+      store.dispatch(setIsBusy(true));
+      store.dispatch(setGeneratedImage('file:///cache/Verdaxo_variation_a.png'));
+      store.dispatch(setIsBusy(false));
+    });
+    expect(routes()).toEqual(['Home', 'ImageVariation', 'GenerateDialogue']);
+  });
+
+  it('does not open the results again on coming back to a result still set', async () => {
+    await openVariation();
+    await act(async () => void store.dispatch(setGeneratedImage('file:///cache/Verdaxo_variation_a.png')));
+    await waitFor(() => expect(routes()).toEqual(['Home', 'ImageVariation', 'Results']));
+    // Leaving the results by the system back, not by their arrow, keeps the result set.
+    await pressBack();
+    expect(routes()).toEqual(['Home', 'ImageVariation']);
+    await act(async () => undefined);
+    expect(routes()).toEqual(['Home', 'ImageVariation']);
+  });
+});
+
+describe('back button', () => {
+  it('does nothing while this screen shows, and still closes a screen opened over it', async () => {
+    await openVariation();
+    await pressBack();
+    expect(routes()).toEqual(['Home', 'ImageVariation']);
+
+    await loadPicture();
+    await fireEvent.press(variation().getByText(STYLE.title), TAP);
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(GENERATE_DIALOGUE));
+    await pressBack();
+    expect(routes()).toEqual(['Home', 'ImageVariation']);
+    await pressBack();
+    expect(routes()).toEqual(['Home', 'ImageVariation']);
+  });
+});
