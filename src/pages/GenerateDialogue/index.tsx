@@ -1,5 +1,275 @@
-import EmptyScreen from '../../components/EmptyScreen';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import BottomSheet, { BottomSheetBackdrop, BottomSheetScrollView, type BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
+import { useStore } from 'react-redux';
 
-export default function GenerateDialogue() {
-  return <EmptyScreen testID="screen.generateDialogue" />;
+import { navigationRef } from '../../app/navigation';
+import { RESULTS, type GENERATE_DIALOGUE, type RootStackParamList } from '../../app/routes';
+import { h, w } from '../../app/window';
+import type { ArtStyle } from '../../catalogue/types';
+import History, { type HistoryScrollHandlers } from '../../components/History';
+import LanguageSelector from '../../components/LanguageSelector';
+import DensitySlider from '../../components/Restoration/DensitySlider';
+import ProcessingImage from '../../components/Restoration/ProcessingImage';
+import { animatePress } from '../../components/Root/Body/TextMode/GeneratorActive/pressAnimation';
+import ScreenModes from '../../components/ScreenModes';
+import StepperButton from '../../components/StepperButton';
+import TapPointEntrance from '../../components/TapPointEntrance';
+import { createTaskSettings, handlePress, onTextChangeCB, type RunScreen } from '../../generation/run';
+import { backgroundTask } from '../../platform/backgroundTask';
+import { cacheFiles } from '../../platform/cacheFiles';
+import { useAppSelector } from '../../state/hooks';
+import type { AppStore } from '../../state/store';
+import { setIsBusy } from '../../state/uiSlice';
+import Header from './Header';
+import InformationMini from './InformationMini';
+
+type Props = StackScreenProps<RootStackParamList, typeof GENERATE_DIALOGUE>;
+
+/** The style of a dialogue opened without one: the prompt goes out as typed. */
+export const CUSTOM_STYLE: Pick<ArtStyle, 'title' | 'prefix' | 'suffix'> = { title: 'Custom style', prefix: '', suffix: '' };
+
+const REFOCUS_DELAY_MS = 250;
+
+const HISTORY_SCROLL: HistoryScrollHandlers = {
+  id: 'scrollview-1',
+  ScrollView: BottomSheetScrollView as unknown as HistoryScrollHandlers['ScrollView'],
+};
+// The history block plus the sheet's handle.
+const SHEET_SNAP_POINTS = [0.5 * h + 24];
+
+/**
+ * One picture from a prompt: from the tools row in the custom style (text to image), or from a style card
+ * of the image variation screen (a variation of the loaded picture, with a strength).
+ */
+export default function GenerateDialogue({ route, navigation }: Props) {
+  const { meta, item } = route.params;
+  const textMode = route.params.textMode === true;
+  const style = item ?? CUSTOM_STYLE;
+
+  const store = useStore() as AppStore;
+  const isBusy = useAppSelector((state) => state.ui.isBusy);
+
+  const [prompt, setPrompt] = useState('');
+  const [selectedLanguage, setSelectedLanguage] = useState('en');
+  const [helpShown, setHelpShown] = useState(false);
+  const [taskSettings] = useState(createTaskSettings);
+  const pressValue = useSharedValue(1);
+
+  const input = useRef<TextInput>(null);
+  const sheet = useRef<BottomSheet>(null);
+
+  // The run reads these, so it always sees the current values.
+  const current = useRef({ prompt, selectedLanguage, sourcePicture: undefined as string | undefined, open: true, mounted: true });
+  useLayoutEffect(() => {
+    Object.assign(current.current, { prompt, selectedLanguage });
+  });
+
+  // One step back, once: a run finishing after the user has closed the dialogue must not close what lies below.
+  const close = useCallback(() => {
+    if (!current.current.open) return;
+    current.current.open = false;
+    navigation.goBack();
+  }, [navigation]);
+
+  const runScreen = useMemo<RunScreen>(
+    () => ({
+      kind: 'dialogue',
+      store,
+      isBusy: () => store.getState().ui.isBusy,
+      setBusy: (busy) => store.dispatch(setIsBusy(busy)),
+      isMounted: () => current.current.mounted,
+      animatePress: (onEnd) => animatePress(pressValue, onEnd),
+      typedText: () => current.current.prompt,
+      style: () => item,
+      identifiedLanguage: () => current.current.selectedLanguage,
+      setIdentifiedLanguage: (code) => {
+        current.current.selectedLanguage = code;
+        setSelectedLanguage(code);
+      },
+      textMode,
+      openedWithStyle: item !== undefined,
+      sourcePicture: () => current.current.sourcePicture,
+      closeScreen: close,
+      openResults: (resultsTextMode) => navigationRef.navigate(RESULTS, { textMode: resultsTextMode }),
+      taskSettings,
+    }),
+    [store, pressValue, item, textMode, close, taskSettings],
+  );
+
+  // First show: no earlier run's notification or busy flag outlives the opening, and a variation reads
+  // its source picture.
+  useEffect(() => {
+    const refs = current.current;
+    refs.mounted = true;
+    refs.open = true;
+    void backgroundTask.stop().catch((error: unknown) => console.warn('could not stop the background task:', error));
+    if (store.getState().ui.isBusy) store.dispatch(setIsBusy(false));
+    const location = store.getState().ui.loadedImage;
+    if (item !== undefined && location !== undefined) {
+      cacheFiles.readBase64(location).then(
+        (picture) => {
+          refs.sourcePicture = picture;
+        },
+        (error: unknown) => console.warn('could not read the picture:', error),
+      );
+    }
+    return () => {
+      refs.mounted = false;
+      refs.open = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const refocus = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(refocus.current), []);
+  const onSheetClose = useCallback(() => {
+    clearTimeout(refocus.current);
+    refocus.current = setTimeout(() => input.current?.focus(), REFOCUS_DELAY_MS);
+  }, []);
+
+  const onChangeText = (text: string) => {
+    current.current.prompt = text;
+    setPrompt(text);
+    onTextChangeCB(runScreen, text);
+  };
+
+  // Taken from the history: not an edit, so the language is not identified again.
+  const setText = useCallback((text: string) => {
+    current.current.prompt = text;
+    setPrompt(text);
+    sheet.current?.close();
+  }, []);
+
+  const showHistory = useCallback(() => {
+    input.current?.blur();
+    sheet.current?.snapToIndex(0);
+  }, []);
+  const showHelp = useCallback(() => setHelpShown(true), []);
+  const hideHelp = useCallback(() => setHelpShown(false), []);
+
+  const diceStyle = useAnimatedStyle(() => ({
+    transform: [{ scale: pressValue.value }, { rotate: `${(1 - pressValue.value) * 360}deg` }],
+  }));
+
+  const renderBackdrop = useCallback(
+    (props: BottomSheetBackdropProps) => (
+      <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />
+    ),
+    [],
+  );
+
+  const hasText = prompt.length > 0;
+
+  return (
+    <TapPointEntrance meta={meta} style={styles.root} testID="screen.generateDialogue">
+      <Pressable style={styles.backdrop} onPress={close} accessibilityLabel="Close the dialogue" testID="dialogue.backdrop" />
+      <View style={styles.card} testID="dialogue.card">
+        <Header title={style.title} helpShown={helpShown} showHelp={showHelp} hideHelp={hideHelp} showHistory={showHistory} />
+        {helpShown ? (
+          <InformationMini textMode={textMode} />
+        ) : (
+          <>
+            <View style={[styles.editing, textMode ? styles.editingTall : styles.editingShort]} testID="dialogue.editor">
+              <View style={[styles.topBar, { width: hasText ? '70%' : '65%' }]}>
+                {hasText ? (
+                  <LanguageSelector selectedLanguage={selectedLanguage} />
+                ) : (
+                  <Text style={styles.caption}>Type something creative</Text>
+                )}
+              </View>
+              <TextInput
+                ref={input}
+                testID="dialogue.promptField"
+                style={styles.field}
+                value={prompt}
+                onChangeText={onChangeText}
+                multiline
+                textAlignVertical="top"
+                autoFocus
+                selectionColor="rgba(0,0,0,0.3)"
+              />
+            </View>
+            {!textMode && (
+              <View style={styles.strengthRow}>
+                <DensitySlider />
+              </View>
+            )}
+            <View style={styles.controls}>
+              <View style={styles.half}>
+                <ScreenModes />
+              </View>
+              <View style={styles.half}>
+                <StepperButton
+                  inverted
+                  disabled={isBusy}
+                  accessibilityLabel="Generate"
+                  testID="dialogue.generate"
+                  onPress={() => handlePress(runScreen)}
+                  content={
+                    <Animated.View style={diceStyle}>
+                      <Ionicons name="dice" size={0.07 * w} color="#ffffff" />
+                    </Animated.View>
+                  }
+                />
+              </View>
+            </View>
+          </>
+        )}
+      </View>
+
+      <BottomSheet
+        ref={sheet}
+        index={-1}
+        snapPoints={SHEET_SNAP_POINTS}
+        enableDynamicSizing={false}
+        enablePanDownToClose
+        backdropComponent={renderBackdrop}
+        onClose={onSheetClose}
+      >
+        <History setText={setText} scrollHandlers={HISTORY_SCROLL} />
+      </BottomSheet>
+
+      {isBusy && item === undefined && <ProcessingImage />}
+    </TapPointEntrance>
+  );
 }
+
+const CARD_WIDTH = 0.9 * w;
+
+const styles = StyleSheet.create({
+  root: { backgroundColor: 'transparent' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.7)' },
+  card: {
+    position: 'absolute',
+    top: 0.2 * h,
+    left: (w - CARD_WIDTH) / 2,
+    width: CARD_WIDTH,
+    height: 0.5 * h,
+    borderRadius: 0.03 * w,
+    backgroundColor: '#ffffff',
+    overflow: 'hidden',
+    alignItems: 'center',
+  },
+  editing: { width: '100%', alignItems: 'center', paddingHorizontal: '5%' },
+  // Without the strength row the prompt gets its room.
+  editingTall: { flex: 1 },
+  editingShort: { flex: 1, maxHeight: '38%' },
+  topBar: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', minHeight: 0.05 * w, marginBottom: 0.02 * w },
+  caption: { fontStyle: 'italic', fontWeight: 'bold', fontSize: 0.03 * w, color: '#000000' },
+  field: {
+    flex: 1,
+    width: '100%',
+    borderRadius: 0.02 * w,
+    backgroundColor: '#f5f5f5',
+    padding: 0.03 * w,
+    fontSize: 0.04 * w,
+    color: '#000000',
+  },
+  strengthRow: { width: '100%', paddingHorizontal: '5%', paddingTop: 0.03 * w },
+  controls: { width: '100%', flexDirection: 'row', alignItems: 'center', paddingVertical: 0.05 * w },
+  half: { width: '50%', alignItems: 'center', justifyContent: 'center' },
+});
