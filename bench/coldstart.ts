@@ -8,7 +8,7 @@
  * Every run opens a fresh browser context, so nothing is cached between runs. One warm-up run of each
  * page is made first and not counted (it pays for the operating system's file cache).
  */
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -19,6 +19,7 @@ import type { Browser } from 'playwright-core';
 import { exportWebBuild, newPhoneContext, REPO_ROOT } from '../e2e/stack';
 import { launchChromium } from '../scripts/chromium';
 import { serveWeb } from '../scripts/serve-web';
+import { runBenchmark, writeReport } from './report';
 
 const APP_MARK = 'verdaxo:first-frame';
 const BLANK_MARK = 'blank:first-frame';
@@ -175,20 +176,7 @@ async function main(): Promise<void> {
     ...(bundles.length > 1 ? [`| all exported | | ${kib(total.raw)} | ${kib(total.gzip)} |`] : []),
     '',
   ];
-  if (pageErrors.length > 0) {
-    lines.push(`Uncaught page errors during the runs (${pageErrors.length}): ${[...new Set(pageErrors)].join('; ')}`, '');
-  }
-  const report = lines.join('\n');
-  console.log('\n' + report);
-  mkdirSync(join(REPO_ROOT, 'bench', 'results'), { recursive: true });
-  writeFileSync(RESULTS, report);
-  console.log(`Written to ${relative(process.cwd(), RESULTS)}`);
+  writeReport(RESULTS, lines, pageErrors);
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exit(1);
-  },
-);
+runBenchmark(main);

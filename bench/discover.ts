@@ -8,9 +8,9 @@
  * Runs are interleaved (empty page, auto-play, scroll), each in a fresh browser context. Targets: at
  * least 95 % of the empty page's rate, and no renders of the page's rows while the page scrolls.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -18,6 +18,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { exportWebBuild, newPhoneContext, REPO_ROOT } from '../e2e/stack';
 import { launchChromium } from '../scripts/chromium';
 import { serveWeb } from '../scripts/serve-web';
+import { runBenchmark, writeReport } from './report';
 
 const RESULTS = join(REPO_ROOT, 'bench', 'results', 'discover.md');
 const ONBOARDED = { 'mmkv.default\\ONBOARDING': 'true' };
@@ -238,18 +239,7 @@ async function main(): Promise<void> {
     ...names.map(renderRow),
     '',
   ];
-  if (pageErrors.length > 0) lines.push(`Uncaught page errors during the runs: ${[...new Set(pageErrors)].join('; ')}`, '');
-  const report = lines.join('\n');
-  console.log('\n' + report);
-  mkdirSync(join(REPO_ROOT, 'bench', 'results'), { recursive: true });
-  writeFileSync(RESULTS, report);
-  console.log(`Written to ${relative(process.cwd(), RESULTS)}`);
+  writeReport(RESULTS, lines, pageErrors);
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exit(1);
-  },
-);
+runBenchmark(main);
