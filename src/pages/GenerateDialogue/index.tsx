@@ -198,7 +198,7 @@ export default function GenerateDialogue({ route, navigation }: Props) {
                 <DensitySlider />
               </View>
             )}
-            <View style={styles.controls}>
+            <View style={[styles.controls, !textMode && styles.controlsFill]}>
               <View style={styles.half}>
                 <ScreenModes />
               </View>
@@ -257,7 +257,7 @@ const styles = StyleSheet.create({
   editing: { width: '100%', alignItems: 'center', paddingHorizontal: '5%' },
   // Without the strength row the prompt gets its room.
   editingTall: { flex: 1 },
-  editingShort: { flex: 1, maxHeight: '38%' },
+  editingShort: { height: '38%' },
   topBar: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', minHeight: 0.05 * w, marginBottom: 0.02 * w },
   caption: { fontStyle: 'italic', fontWeight: 'bold', fontSize: 0.03 * w, color: '#000000' },
   field: {
@@ -271,5 +271,7 @@ const styles = StyleSheet.create({
   },
   strengthRow: { width: '100%', paddingHorizontal: '5%', paddingTop: 0.03 * w },
   controls: { width: '100%', flexDirection: 'row', alignItems: 'center', paddingVertical: 0.05 * w },
+  // In a variation the controls take the room left under the strength.
+  controlsFill: { flex: 1 },
   half: { width: '50%', alignItems: 'center', justifyContent: 'center' },
 });
