@@ -12,6 +12,8 @@ const CARD_RADIUS = 0.02 * w;
 const BLUR_RADIUS = 25;
 
 interface BodyProps {
+  /** The body's height: the picture takes its upper 30%, the styles the rest. */
+  height: number;
   loadedImage: string | undefined;
   /** "Load image": asks for gallery access first. */
   onLoadImage: () => void;
@@ -23,18 +25,18 @@ interface BodyProps {
 }
 
 /** "Load image" until a picture is loaded; then the picture card over the styles. */
-function Body({ loadedImage, onLoadImage, onReplaceImage, onShowFullScreen, onPressStyle }: BodyProps) {
+function Body({ height, loadedImage, onLoadImage, onReplaceImage, onShowFullScreen, onPressStyle }: BodyProps) {
   if (!loadedImage) {
     return (
-      <View style={styles.body}>
+      <View style={[styles.body, { height }]}>
         <LoadImage onPress={onLoadImage} />
       </View>
     );
   }
   const source = { uri: loadedImage };
   return (
-    <View style={styles.body}>
-      <View style={styles.cardArea}>
+    <View style={[styles.body, { height }]}>
+      <View style={[styles.cardArea, { height: 0.3 * height }]}>
         <Pressable
           onPress={onReplaceImage}
           onLongPress={onShowFullScreen}
@@ -49,7 +51,7 @@ function Body({ loadedImage, onLoadImage, onReplaceImage, onShowFullScreen, onPr
           </View>
         </Pressable>
       </View>
-      <ScrollView style={styles.styles} contentContainerStyle={styles.stylesContent} showsVerticalScrollIndicator={false} testID="variation.styles">
+      <ScrollView style={[styles.styles, { height: 0.7 * height }]} contentContainerStyle={styles.stylesContent} showsVerticalScrollIndicator={false} testID="variation.styles">
         <Text style={styles.heading} accessibilityRole="header">
           Styles
         </Text>
@@ -62,8 +64,8 @@ function Body({ loadedImage, onLoadImage, onReplaceImage, onShowFullScreen, onPr
 export default memo(Body);
 
 const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center' },
-  cardArea: { flex: 3, width: '100%', alignItems: 'center' },
+  body: { alignItems: 'center' },
+  cardArea: { width: '100%', alignItems: 'center' },
   card: {
     width: 0.8 * w,
     height: '100%',
@@ -74,7 +76,7 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.6 },
   clip: { flex: 1, borderRadius: CARD_RADIUS, overflow: 'hidden' },
-  styles: { flex: 7, width: '100%' },
+  styles: { width: '100%', flexGrow: 0 },
   stylesContent: { paddingBottom: 0.05 * w },
   heading: { color: '#000000', fontFamily: DISPLAY_FONT, fontSize: 0.06 * w, textAlign: 'center', marginTop: 0.03 * w },
 });

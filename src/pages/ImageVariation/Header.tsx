@@ -6,6 +6,8 @@ import { DISPLAY_FONT } from '../../app/theme';
 import { h, w } from '../../app/window';
 
 const HIT_SLOP = 10;
+/** The top tenth of the screen. */
+export const HEADER_HEIGHT = 0.1 * h;
 
 interface HeaderProps {
   onBack: () => void;
@@ -33,7 +35,7 @@ function Header({ onBack }: HeaderProps) {
 export default memo(Header);
 
 const styles = StyleSheet.create({
-  header: { height: 0.1 * h, flexDirection: 'row', alignItems: 'center' },
+  header: { height: HEADER_HEIGHT, flexDirection: 'row', alignItems: 'center' },
   side: { flex: 0.2, alignItems: 'center', justifyContent: 'center' },
   middle: { flex: 0.6, alignItems: 'center', justifyContent: 'center' },
   title: { color: '#000000', fontFamily: DISPLAY_FONT, fontSize: 0.065 * w, textAlign: 'center' },

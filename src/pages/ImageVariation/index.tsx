@@ -14,7 +14,7 @@ import type { AppDispatch } from '../../state/store';
 import { setLastUsedFilter, setLoadedImage } from '../../state/uiSlice';
 import Body from './Body';
 import Display from './Display';
-import Header from './Header';
+import Header, { HEADER_HEIGHT } from './Header';
 
 const LONG_PRESS_VIBRATION_MS = 100;
 const PICKER_OPTIONS = { cropping: true, maxSize: 1920 } as const;
@@ -38,6 +38,7 @@ export default function ImageVariation() {
   const generatedImage = useAppSelector((state) => state.ui.generatedImage);
   const isBusy = useAppSelector((state) => state.ui.isBusy);
   const [displayOpen, setDisplayOpen] = useState(false);
+  const top = insets.top + 0.01 * h;
 
   // Read by the results check, which runs on the store's changes only, not on focus changes: coming
   // back here with a result still set must not open the results again.
@@ -80,9 +81,10 @@ export default function ImageVariation() {
   return (
     <View style={styles.screen} testID="screen.imageVariation">
       <StatusBar barStyle={isBusy ? 'light-content' : 'dark-content'} translucent backgroundColor="transparent" />
-      <View style={[styles.content, { paddingTop: insets.top + 0.01 * h }]}>
+      <View style={[styles.content, { paddingTop: top }]}>
         <Header onBack={navigation.goBack} />
         <Body
+          height={h - top - HEADER_HEIGHT}
           loadedImage={loadedImage}
           onLoadImage={loadImage}
           onReplaceImage={replaceImage}
@@ -97,7 +99,8 @@ export default function ImageVariation() {
 }
 
 const styles = StyleSheet.create({
-  // Fills the window: on the web the stack would otherwise let the card grow with its content.
-  screen: { flex: 1, backgroundColor: '#ffffff' },
+  // Fills the window: on the web the stack would otherwise let the card grow with its content, and the
+  // picture's share of the body would grow with it.
+  screen: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: '#ffffff' },
   content: { flex: 1 },
 });
