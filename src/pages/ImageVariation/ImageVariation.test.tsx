@@ -198,6 +198,16 @@ describe('a variation run seen from this screen', () => {
     expect(routes()).toEqual(['Home', 'ImageVariation']);
   });
 
+  it('a result left from an earlier run does not open the results when the screen opens', async () => {
+    ({ store } = await renderApp());
+    await screen.findByTestId('screen.discover');
+    await act(async () => void store.dispatch(setGeneratedImage('file:///cache/Verdaxo_variation_old.png')));
+    await act(async () => navigationRef.navigate(IMAGE_VARIATION));
+    await screen.findByTestId('screen.imageVariation');
+    await act(async () => undefined);
+    expect(routes()).toEqual(['Home', 'ImageVariation']);
+  });
+
   it('opens nothing while another screen is on top', async () => {
     await openVariation();
     await loadPicture();

@@ -48,8 +48,13 @@ export default function ImageVariation() {
     focused.current = isFocused;
   }, [isFocused]);
 
+  // Only a change counts: a result left over from a free-prompt run (the results screen left by the
+  // system back keeps it) must not open the results as this screen opens.
+  const seen = useRef({ generatedImage, isBusy });
   useEffect(() => {
-    if (generatedImage && !isBusy && focused.current) navigation.navigate(RESULTS, { textMode: false });
+    const changed = seen.current.generatedImage !== generatedImage || seen.current.isBusy !== isBusy;
+    seen.current = { generatedImage, isBusy };
+    if (changed && generatedImage && !isBusy && focused.current) navigation.navigate(RESULTS, { textMode: false });
   }, [generatedImage, isBusy, navigation]);
 
   // Back does nothing while this screen is the one shown; screens opened over it keep the stack's own
