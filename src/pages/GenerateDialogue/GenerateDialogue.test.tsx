@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as FileSystem from 'expo-file-system/legacy';
 import BackgroundService from 'react-native-background-actions';
 import { NativeModules, StyleSheet, Vibration } from 'react-native';
 
@@ -8,7 +9,7 @@ import { CameraStyles } from '../../catalogue';
 import { openDefaultStore } from '../../platform/keyValue';
 import { setHistory, setTranslationLanguage, setVariationStrength } from '../../state/settingsSlice';
 import type { AppStore } from '../../state/store';
-import { setIsBusy, setMode } from '../../state/uiSlice';
+import { setIsBusy, setLoadedImage, setMode } from '../../state/uiSlice';
 import { renderApp } from '../../test/renderApp';
 
 // The sheet's own test double: it always draws its content, so the history list can be read.
@@ -44,7 +45,9 @@ function countDispatches() {
 
 type Opening = 'custom' | 'style';
 
-async function openDialogue(opening: Opening, { busy = false } = {}) {
+const PHOTO = 'file:///data/user/0/com.verdaxo.app/cache/ImagePicker/photo.jpg';
+
+async function openDialogue(opening: Opening, { busy = false, loadedImage = undefined as string | undefined } = {}) {
   ({ store } = await renderApp());
   await screen.findByTestId('screen.discover');
   await act(async () => {
@@ -53,6 +56,7 @@ async function openDialogue(opening: Opening, { busy = false } = {}) {
     store.dispatch(setHistory([]));
     store.dispatch(setVariationStrength(0.34));
     store.dispatch(setIsBusy(busy));
+    store.dispatch(setLoadedImage(loadedImage));
   });
   const params = opening === 'custom' ? { meta: { x: 20, y: 800 }, textMode: true } : { meta: { x: 300, y: 400 }, item: STYLE };
   await act(async () => navigationRef.navigate(GENERATE_DIALOGUE, params));
@@ -74,6 +78,17 @@ describe('generate dialogue', () => {
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText('Type something creative')).toBeTruthy();
     expect(screen.queryByTestId('strength') !== null).toBe(strength);
+  });
+
+  it.each<[Opening, string | undefined, boolean]>([
+    ['style', PHOTO, true],
+    ['style', undefined, false],
+    ['custom', PHOTO, false],
+  ])('opened %s with the loaded picture %s, reads it when it first shows: %s', async (opening, loadedImage, reads) => {
+    await openDialogue(opening, { loadedImage });
+    await act(async () => undefined);
+    if (reads) expect(FileSystem.readAsStringAsync).toHaveBeenCalledWith(PHOTO, expect.objectContaining({ encoding: 'base64' }));
+    else expect(FileSystem.readAsStringAsync).not.toHaveBeenCalled();
   });
 
   it('generates with an empty prompt: the empty text goes into the history', async () => {
