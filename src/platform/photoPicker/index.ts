@@ -10,6 +10,8 @@ export const photoPicker: PhotoPicker = {
     const result = await ImagePicker.launchImageLibraryAsync({
       mediaTypes: ['images'],
       allowsEditing: cropping,
+      // A fixed square frame: the user moves and scales the crop but cannot reshape it.
+      aspect: [1, 1],
       quality: 1,
     });
     if (result.canceled || result.assets.length === 0) return null;
