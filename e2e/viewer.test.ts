@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { STYLE_GROUP_ROWS } from '../src/catalogue/styles.data';
-import { useApp } from './harness';
+import { useApp, type AppHarness } from './harness';
 
 const ONBOARDED = { 'mmkv.default\\ONBOARDING': 'true' };
 
@@ -33,20 +33,50 @@ async function viewerPicturesLoaded(page: Page): Promise<void> {
   );
 }
 
-/** A finger drag in small steps, through the browser's own touch input. */
-async function drag(page: Page, from: { x: number; y: number }, byX: number): Promise<void> {
+/**
+ * A flick through the browser's own touch input. Each event carries its own time, 10 ms after the one
+ * before, so the finger reads as still moving when it lifts however late the page gets to the events.
+ */
+async function flick(page: Page, from: { x: number; y: number }, byX: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const steps = 15;
+  const steps = 10;
+  const start = Date.now() / 1000;
   try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from], timestamp: start });
     for (let i = 1; i <= steps; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + (byX * i) / steps, y: from.y }] });
-      await new Promise((resolve) => setTimeout(resolve, 16));
+      const point = { x: from.x + (byX * i) / steps, y: from.y };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point], timestamp: start + i * 0.01 });
     }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: start + (steps + 1) * 0.01 });
   } finally {
     await cdp.detach();
   }
+}
+
+/**
+ * Flicks the carousel on to the picture `index`. On a loaded machine the synthesised moves can reach
+ * the page too far apart to count as a flick; the carousel then settles back where it was (and says
+ * so), and the flick is made again, at most three times.
+ */
+async function swipeTo(app: AppHarness, index: number): Promise<void> {
+  const area = await app.page.getByTestId('viewer.area').boundingBox();
+  assert.ok(area);
+  const settled = (text: string) => app.consoleLines.filter((line) => line.text === text).length;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const arrived = settled(`index: ${index}`);
+    const stayed = settled(`index: ${index - 1}`);
+    await flick(app.page, { x: area.x + area.width * 0.8, y: area.y + area.height / 2 }, -area.width * 0.6);
+    const deadline = Date.now() + 3000;
+    while (Date.now() < deadline && settled(`index: ${index}`) === arrived && settled(`index: ${index - 1}`) === stayed) {
+      await app.page.waitForTimeout(50);
+    }
+    if (settled(`index: ${index}`) > arrived) {
+      // The snap pulse runs for 1.25 s; what follows sees the settled screen.
+      await app.page.waitForTimeout(1300);
+      return;
+    }
+  }
+  assert.fail(`three flicks did not take the carousel to picture ${index}`);
 }
 
 /** From Discover: a style, the prompt, two pictures, "Generate"; resolves once the viewer shows. */
@@ -88,10 +118,7 @@ describe('picture viewer', () => {
     assert.equal(sent.text, `prompt: ${CARD.prefix}${PROMPT}${CARD.suffix}`);
 
     // A swipe to the left settles on the second picture.
-    const area = await page.getByTestId('viewer.area').boundingBox();
-    assert.ok(area);
-    await drag(page, { x: area.x + area.width * 0.8, y: area.y + area.height / 2 }, -area.width * 0.6);
-    await app.waitForConsoleLine(/^index: 1$/);
+    await swipeTo(app, 1);
 
     const download = page.waitForEvent('download', { timeout: 10_000 });
     await page.getByRole('button', { name: 'Save' }).tap();

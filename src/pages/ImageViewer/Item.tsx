@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { memo, useEffect } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { w } from '../../app/window';
@@ -10,6 +10,7 @@ const RADIUS = 0.04 * w;
 const BLUR_RADIUS = 40;
 const SHADOW_DEPTH = 5;
 const SHADOW_GROW_MS = 1000;
+const IS_ANDROID = Platform.OS === 'android';
 
 interface Props {
   item: GeneratedImage;
@@ -27,10 +28,12 @@ function Item({ item, style, testID }: Props) {
   }, [depth]);
 
   // The shadow sits on an outer box: the inner one clips the pictures to the rounded corners.
-  const lift = useAnimatedStyle(() => ({
-    elevation: depth.value,
-    boxShadow: `0px ${depth.value / 2}px ${depth.value * 1.5}px rgba(0, 0, 0, ${0.06 * depth.value})`,
-  }));
+  // Android draws its own shadow for an elevation; elsewhere the depth becomes a box shadow.
+  const lift = useAnimatedStyle(() =>
+    IS_ANDROID
+      ? { elevation: depth.value }
+      : { boxShadow: `0px ${depth.value / 2}px ${depth.value * 1.5}px rgba(0, 0, 0, ${0.06 * depth.value})` },
+  );
 
   const source = { uri: item.image };
   return (
