@@ -16,6 +16,8 @@ jest.mock('expo-media-library/legacy', () => ({
   createAlbumAsync: jest.fn(),
   addAssetsToAlbumAsync: jest.fn(),
 }));
+// The main entry's functions of the same names only throw in this version of the library; the gallery
+// layer still imports that entry, so it gets the same double until it moves to the legacy one.
 jest.mock('expo-media-library', () => jest.requireMock('expo-media-library/legacy'));
 jest.mock('expo-store-review', () => ({ isAvailableAsync: jest.fn(), requestReview: jest.fn() }));
 type MediaLibraryDouble = Record<'createAssetAsync' | 'getAlbumAsync' | 'createAlbumAsync' | 'addAssetsToAlbumAsync', jest.Mock>;
