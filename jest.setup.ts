@@ -85,11 +85,21 @@ jest.mock('expo-crypto', () => ({
 // The bottom sheet's own stand-in: its real gestures and detents need the native animation side.
 jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...jest.requireActual('@gorhom/bottom-sheet/mock') }));
 
-// The photo gallery: saving reaches no album under Jest; tests look at what was asked of it.
-jest.mock('expo-media-library', () => ({
+// The photo gallery (the album calls live in the library's legacy entry): saving reaches no album under
+// Jest; tests look at what was asked of it.
+jest.mock('expo-media-library/legacy', () => ({
   __esModule: true,
   createAssetAsync: jest.fn(async (uri: string) => ({ id: 'asset-1', uri })),
   getAlbumAsync: jest.fn(async () => null),
   createAlbumAsync: jest.fn(async (title: string) => ({ id: 'album-1', title })),
   addAssetsToAlbumAsync: jest.fn(async () => true),
+}));
+
+// The main entry of the gallery library fails to load under Jest; nothing of ours uses it.
+jest.mock('expo-media-library', () => ({ __esModule: true }));
+
+jest.mock('expo-store-review', () => ({
+  __esModule: true,
+  isAvailableAsync: jest.fn(async () => false),
+  requestReview: jest.fn(async () => undefined),
 }));

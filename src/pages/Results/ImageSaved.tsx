@@ -21,7 +21,7 @@ import Animated, {
 import { APP_NAME } from '../../app/config';
 import { DISPLAY_FONT } from '../../app/theme';
 import { h, w } from '../../app/window';
-import type { Gallery } from '../../platform/gallery';
+import { gallery } from '../../platform/gallery';
 import { useAppSelector } from '../../state/hooks';
 import type { GeneratedImage } from '../../state/types';
 import { countResultShown } from '../ImageViewer/countShowing';
@@ -40,11 +40,7 @@ const SHINE_OFFSET = [0, 0.05 * w, 0.28 * w, 0.45 * w, 0.55 * w];
 const SHINE_COLOURS = ['rgba(255,255,255,0)', 'rgba(255,255,255,0.5)', 'rgba(255,255,255,0)'] as const;
 const FADE_TO_WHITE = ['rgba(255,255,255,0)', '#ffffff'] as const;
 
-// Loaded when a picture is first saved: the gallery library does not load in component tests that never
-// save, and every screen that renders the viewer would otherwise pull it in at start.
 async function saveToGallery(picture: string): Promise<void> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { gallery } = require('../../platform/gallery') as { gallery: Gallery };
   await gallery.saveToAlbum(picture, 'photo', APP_NAME);
 }
 
