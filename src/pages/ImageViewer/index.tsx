@@ -1,22 +1,20 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { StatusBar, StyleSheet, Text, View } from 'react-native';
 import Animated, { FadeInUp, useAnimatedStyle, useSharedValue, withDelay, withSequence, withTiming } from 'react-native-reanimated';
 import { Carousel, type CarouselRenderItemInfo } from 'react-native-reanimated-carousel';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useStore } from 'react-redux';
 
 import { DISPLAY_FONT } from '../../app/theme';
 import { w } from '../../app/window';
 import Background from '../../components/Root/Body/Discovery/Background';
 import ProcessingImage from '../../components/Restoration/ProcessingImage';
-import { animatePress } from '../../components/Root/Body/TextMode/GeneratorActive/pressAnimation';
 import StepperButton from '../../components/StepperButton';
-import { createTaskSettings, handlePress, identifyFirstHistoryEntry, type RunScreen } from '../../generation/run';
+import { handlePress, identifyFirstHistoryEntry } from '../../generation/run';
+import { useRegenerationRun } from '../../components/useRegenerationRun';
 import { system } from '../../platform/system';
 import { checkStoragePermission, requestStoragePermissions } from '../../services/permissions';
 import { useAppSelector } from '../../state/hooks';
-import type { AppStore } from '../../state/store';
 import type { GeneratedImage } from '../../state/types';
 import ImageSaved from '../Results/ImageSaved';
 import { countResultShown } from './countShowing';
@@ -37,17 +35,15 @@ export function clampIndex(index: number, count: number): number {
 
 /** The pictures of the last text-to-image run, their prompt, "Save" and a regenerate button. */
 export default function ImageViewer() {
-  const store = useStore() as AppStore;
   const images = useAppSelector((state) => state.tti.images);
   const prompt = useAppSelector((state) => state.settings.history[0]);
   const insets = useSafeAreaInsets();
   console.log('image viewer update:', images[0]);
 
-  const [busy, setBusyState] = useState(false);
+  const pulse = useSharedValue(1);
+  const { runScreen, busy } = useRegenerationRun('imageViewer', pulse);
   // The position saved when the window opened; null while it is closed.
   const [savingIndex, setSavingIndex] = useState<number | null>(null);
-  const [taskSettings] = useState(createTaskSettings);
-  const pulse = useSharedValue(1);
   const backdropIndex = useSharedValue(0);
 
   // The position on show; a list of another length keeps it, clamped to the new list's end.
@@ -65,46 +61,14 @@ export default function ImageViewer() {
     backdropIndex.set(shownIndex);
   }, [shownIndex, backdropIndex]);
 
-  // The run reads these, so it always sees current values; busy is written at once so that a second
-  // press in the same frame already finds it set.
-  const current = useRef({ busy: false, identified: 'en', mounted: true });
-
-  const runScreen = useMemo<RunScreen>(
-    () => ({
-      kind: 'imageViewer',
-      store,
-      isBusy: () => current.current.busy,
-      setBusy: (value) => {
-        current.current.busy = value;
-        setBusyState(value);
-      },
-      isMounted: () => current.current.mounted,
-      animatePress: (onEnd) => animatePress(pulse, onEnd),
-      style: () => store.getState().ui.lastUsedFilter,
-      identifiedLanguage: () => current.current.identified,
-      setIdentifiedLanguage: (code) => {
-        current.current.identified = code;
-      },
-      // The viewer is the home screen's content: a run never closes it.
-      closeScreen: () => undefined,
-      taskSettings,
-    }),
-    [store, pulse, taskSettings],
-  );
-
   // First show only: a regeneration keeps this viewer, so none of it is done again.
   useEffect(() => {
-    const refs = current.current;
-    refs.mounted = true;
     // Back does nothing while the pictures show; removed with the viewer so that the stack's own
     // handling applies again once Discover is back.
     const back = system.addBackHandler(() => true);
     identifyFirstHistoryEntry(runScreen);
     void countResultShown();
-    return () => {
-      refs.mounted = false;
-      back.remove();
-    };
+    return () => back.remove();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

@@ -2,21 +2,19 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StatusBar, StyleSheet, Text, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useStore } from 'react-redux';
 
 import type { RESULTS, RootStackParamList } from '../../app/routes';
 import { DISPLAY_FONT } from '../../app/theme';
 import { h, w } from '../../app/window';
 import ProcessingImage from '../../components/Restoration/ProcessingImage';
-import { animatePress } from '../../components/Root/Body/TextMode/GeneratorActive/pressAnimation';
 import StepperButton from '../../components/StepperButton';
-import { createTaskSettings, handlePress, identifyFirstHistoryEntry, type RunScreen } from '../../generation/run';
+import { handlePress, identifyFirstHistoryEntry } from '../../generation/run';
+import { useRegenerationRun } from '../../components/useRegenerationRun';
 import { useAppSelector } from '../../state/hooks';
-import type { AppStore } from '../../state/store';
 import SaveBtn from '../ImageViewer/SaveBtn';
 import Header from './Header';
 import ImageSaved from './ImageSaved';
@@ -33,53 +31,18 @@ export const resultsTitle = (hasStyle: boolean) => (hasStyle ? 'Image Variation'
 /** The single picture of the generate dialogue, its prompt, "Save" and a regenerate button. */
 export default function Results({ route, navigation }: Props) {
   const { textMode } = route.params;
-  const store = useStore() as AppStore;
   const generatedImage = useAppSelector((state) => state.ui.generatedImage);
   const hasStyle = useAppSelector((state) => state.ui.lastUsedFilter !== undefined);
   const prompt = useAppSelector((state) => state.settings.history[0]);
   const insets = useSafeAreaInsets();
 
-  const [busy, setBusyState] = useState(false);
   const [saving, setSaving] = useState(false);
-  const [taskSettings] = useState(createTaskSettings);
   const pressValue = useSharedValue(1);
-
-  // The run reads these, so it always sees current values; busy is written at once so that a second
-  // press in the same frame already finds it set.
-  const current = useRef({ busy: false, identified: 'en', mounted: true });
-
-  const runScreen = useMemo<RunScreen>(
-    () => ({
-      kind: 'results',
-      store,
-      isBusy: () => current.current.busy,
-      setBusy: (value) => {
-        current.current.busy = value;
-        setBusyState(value);
-      },
-      isMounted: () => current.current.mounted,
-      animatePress: (onEnd) => animatePress(pressValue, onEnd),
-      style: () => store.getState().ui.lastUsedFilter,
-      identifiedLanguage: () => current.current.identified,
-      setIdentifiedLanguage: (code) => {
-        current.current.identified = code;
-      },
-      textMode,
-      // A regeneration stays on this screen and shows the new picture.
-      closeScreen: () => undefined,
-      taskSettings,
-    }),
-    [store, pressValue, textMode, taskSettings],
-  );
+  const { runScreen, busy } = useRegenerationRun('results', pressValue, textMode);
 
   useEffect(() => {
-    const refs = current.current;
-    refs.mounted = true;
     console.log('route params:', route.params);
     identifyFirstHistoryEntry(runScreen);
-    return () => {
-      refs.mounted = false;
-    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
