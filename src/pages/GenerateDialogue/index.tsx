@@ -1,9 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import BottomSheet, { BottomSheetBackdrop, BottomSheetScrollView, type BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
+import { useSharedValue } from 'react-native-reanimated';
 import { useStore } from 'react-redux';
 
 import { navigationRef } from '../../app/navigation';
@@ -16,7 +15,7 @@ import DensitySlider from '../../components/Restoration/DensitySlider';
 import ProcessingImage from '../../components/Restoration/ProcessingImage';
 import { animatePress } from '../../components/Root/Body/TextMode/GeneratorActive/pressAnimation';
 import ScreenModes from '../../components/ScreenModes';
-import StepperButton from '../../components/StepperButton';
+import DiceButton from '../../components/DiceButton';
 import TapPointEntrance from '../../components/TapPointEntrance';
 import { createTaskSettings, handlePress, onTextChangeCB, type RunScreen } from '../../generation/run';
 import { backgroundTask } from '../../platform/backgroundTask';
@@ -151,9 +150,6 @@ export default function GenerateDialogue({ route, navigation }: Props) {
   const showHelp = useCallback(() => setHelpShown(true), []);
   const hideHelp = useCallback(() => setHelpShown(false), []);
 
-  const diceStyle = useAnimatedStyle(() => ({
-    transform: [{ scale: pressValue.value }, { rotate: `${(1 - pressValue.value) * 360}deg` }],
-  }));
 
   const renderBackdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
@@ -203,18 +199,7 @@ export default function GenerateDialogue({ route, navigation }: Props) {
                 <ScreenModes />
               </View>
               <View style={styles.half}>
-                <StepperButton
-                  inverted
-                  disabled={isBusy}
-                  accessibilityLabel="Generate"
-                  testID="dialogue.generate"
-                  onPress={() => handlePress(runScreen)}
-                  content={
-                    <Animated.View style={diceStyle}>
-                      <Ionicons name="dice" size={0.07 * w} color="#ffffff" />
-                    </Animated.View>
-                  }
-                />
+                <DiceButton pressValue={pressValue} disabled={isBusy} testID="dialogue.generate" onPress={() => handlePress(runScreen)} />
               </View>
             </View>
           </>

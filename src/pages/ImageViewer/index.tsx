@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { StatusBar, StyleSheet, Text, View } from 'react-native';
 import Animated, { FadeInUp, useAnimatedStyle, useSharedValue, withDelay, withSequence, withTiming } from 'react-native-reanimated';
@@ -9,7 +8,7 @@ import { DISPLAY_FONT } from '../../app/theme';
 import { w } from '../../app/window';
 import Background from '../../components/Root/Body/Discovery/Background';
 import ProcessingImage from '../../components/Restoration/ProcessingImage';
-import StepperButton from '../../components/StepperButton';
+import DiceButton from '../../components/DiceButton';
 import { handlePress, identifyFirstHistoryEntry } from '../../generation/run';
 import { useRegenerationRun } from '../../components/useRegenerationRun';
 import { system } from '../../platform/system';
@@ -99,9 +98,6 @@ export default function ImageViewer() {
   const backdropItems = useMemo(() => images.map((image) => ({ src: { uri: image.image } })), [images]);
 
   const areaStyle = useAnimatedStyle(() => ({ transform: [{ scale: pulse.value }] }));
-  const diceStyle = useAnimatedStyle(() => ({
-    transform: [{ scale: pulse.value }, { rotate: `${(1 - pulse.value) * 360}deg` }],
-  }));
 
   return (
     <View style={styles.screen} testID="screen.viewer">
@@ -130,18 +126,7 @@ export default function ImageViewer() {
             <SaveBtn onPress={onSave} />
           </View>
           <View style={styles.half}>
-            <StepperButton
-              inverted
-              disabled={busy}
-              accessibilityLabel="Generate"
-              testID="viewer.regenerate"
-              onPress={() => handlePress(runScreen)}
-              content={
-                <Animated.View style={diceStyle} testID="viewer.dice">
-                  <Ionicons name="dice" size={0.07 * w} color="#ffffff" />
-                </Animated.View>
-              }
-            />
+            <DiceButton pressValue={pulse} disabled={busy} testID="viewer.regenerate" diceTestID="viewer.dice" onPress={() => handlePress(runScreen)} />
           </View>
         </View>
       </Animated.View>

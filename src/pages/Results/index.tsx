@@ -1,17 +1,16 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useState } from 'react';
 import { StatusBar, StyleSheet, Text, View } from 'react-native';
-import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
+import { useSharedValue } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RESULTS, RootStackParamList } from '../../app/routes';
 import { DISPLAY_FONT } from '../../app/theme';
 import { h, w } from '../../app/window';
 import ProcessingImage from '../../components/Restoration/ProcessingImage';
-import StepperButton from '../../components/StepperButton';
+import DiceButton from '../../components/DiceButton';
 import { handlePress, identifyFirstHistoryEntry } from '../../generation/run';
 import { useRegenerationRun } from '../../components/useRegenerationRun';
 import { useAppSelector } from '../../state/hooks';
@@ -48,9 +47,6 @@ export default function Results({ route, navigation }: Props) {
 
   const closeSaving = useCallback(() => setSaving(false), []);
 
-  const diceStyle = useAnimatedStyle(() => ({
-    transform: [{ scale: pressValue.value }, { rotate: `${(1 - pressValue.value) * 360}deg` }],
-  }));
 
   const source = generatedImage !== undefined ? { uri: generatedImage } : undefined;
 
@@ -78,18 +74,7 @@ export default function Results({ route, navigation }: Props) {
             <SaveBtn onPress={() => setSaving(true)} />
           </View>
           <View style={styles.half}>
-            <StepperButton
-              inverted
-              disabled={busy}
-              accessibilityLabel="Generate"
-              testID="results.regenerate"
-              onPress={() => handlePress(runScreen)}
-              content={
-                <Animated.View style={diceStyle}>
-                  <Ionicons name="dice" size={0.07 * w} color="#ffffff" />
-                </Animated.View>
-              }
-            />
+            <DiceButton pressValue={pressValue} disabled={busy} testID="results.regenerate" onPress={() => handlePress(runScreen)} />
           </View>
         </View>
       </View>

@@ -3,7 +3,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import BottomSheet, { BottomSheetBackdrop, BottomSheetScrollView, type BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
+import Animated, { useSharedValue } from 'react-native-reanimated';
 import { useStore } from 'react-redux';
 
 import { DISPLAY_FONT, theme } from '../../../../../app/theme';
@@ -20,7 +20,7 @@ import LanguageSelector from '../../../../LanguageSelector';
 import ProcessingImage from '../../../../Restoration/ProcessingImage';
 import OrientationTiles from '../OrientationTiles';
 import Dropdown from './Dropdown';
-import { animatePress } from './pressAnimation';
+import { animatePress, usePressSpin } from './pressAnimation';
 
 interface Props {
   /** The style's prompt prefix and suffix, wrapped around the typed text when the request is sent. */
@@ -126,9 +126,7 @@ export default function GeneratorActive({ prefix, suffix, toggleMode, closeScree
 
   const showHistory = () => sheet.current?.snapToIndex(0);
 
-  const historyIcon = useAnimatedStyle(() => ({
-    transform: [{ scale: pressValue.value }, { rotate: `${(1 - pressValue.value) * 360}deg` }],
-  }));
+  const historyIcon = usePressSpin(pressValue);
 
   const renderBackdrop = useCallback(
     (props: BottomSheetBackdropProps) => (

@@ -1,4 +1,4 @@
-import { runOnJS, withSequence, withSpring, type SharedValue } from 'react-native-reanimated';
+import { runOnJS, useAnimatedStyle, withSequence, withSpring, type SharedValue } from 'react-native-reanimated';
 
 /**
  * The generate press: the value springs from rest (1) to 0.4 and back. `onEnd` runs on the JS thread
@@ -14,4 +14,11 @@ export function animatePress(value: SharedValue<number>, onEnd: () => void): voi
       }),
     ),
   );
+}
+
+/** An icon that follows the press value: scale = value, turned by (1 − value) × 360 degrees. */
+export function usePressSpin(value: SharedValue<number>) {
+  return useAnimatedStyle(() => ({
+    transform: [{ scale: value.value }, { rotate: `${(1 - value.value) * 360}deg` }],
+  }));
 }
