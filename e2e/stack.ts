@@ -9,6 +9,7 @@ import { join, relative, resolve } from 'node:path';
 
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 
+import { copyLanguageModelFiles } from '../scripts/language-model-files';
 import { logFile, runToEnd, spawnTracked, stopProcess, Tail } from './processes';
 
 export const REPO_ROOT = resolve(__dirname, '..');
@@ -104,6 +105,8 @@ export async function exportWebBuild(
   options: { log?: (line: string) => void } = {},
 ): Promise<string> {
   const variables = buildVariables(env);
+  // The export serves them from public/; an install that skipped its scripts would leave them out.
+  copyLanguageModelFiles();
   // Several people edit the tree at once: an export during which a source changed may mix old and new
   // (a picture's name from before, its file from after), so it is made again.
   for (let attempt = 1; ; attempt++) {

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { copyLanguageModelFiles } from './language-model-files';
 import { serveWeb } from './serve-web';
 
 const ROOT = resolve(__dirname, '..');
@@ -92,6 +93,7 @@ function startService(): Promise<{ child: ChildProcess; url: string }> {
 async function main(): Promise<void> {
   const port = parsePort(process.env.PORT);
 
+  copyLanguageModelFiles();
   console.log('Exporting the web build into dist/ ...');
   const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: ROOT,

@@ -159,6 +159,37 @@ describe('the translation decision', () => {
     expect(sentText()).toBe(`${STYLE.prefix}a lighthouse in the fog${STYLE.suffix}`);
   });
 
+  it.each<[string, (answer: { resolve(code: string): void; reject(error: Error): void }) => void]>([
+    ['an answer', (older) => older.resolve('fr')],
+    ['a failure', (older) => older.reject(new Error('no model'))],
+  ])('%s for an older text that arrives after the newer one is ignored', async (_, settleOlder) => {
+    const { screen, probe } = makeRunScreen(g, 'promptGenerator');
+    let older!: { resolve(code: string): void; reject(error: Error): void };
+    g.translation.identifyLanguage
+      .mockReturnValueOnce(new Promise((resolve, reject) => (older = { resolve, reject })))
+      .mockResolvedValueOnce('de');
+    g.run.onTextChangeCB(screen, 'un');
+    g.run.onTextChangeCB(screen, 'ein Hund');
+    await until(() => probe.identified === 'de', 'the newer answer');
+    settleOlder(older);
+    // The older promise's handlers run before any timer.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(probe.identified).toBe('de');
+    expect(logLines()).toEqual(['identified language: de']);
+  });
+
+  it('answers for different screens do not hold each other back', async () => {
+    const first = makeRunScreen(g, 'promptGenerator');
+    const second = makeRunScreen(g, 'dialogue');
+    let slow!: (code: string) => void;
+    g.translation.identifyLanguage.mockReturnValueOnce(new Promise((resolve) => (slow = resolve))).mockResolvedValueOnce('it');
+    g.run.onTextChangeCB(first.screen, 'un chat');
+    g.run.onTextChangeCB(second.screen, 'un gatto');
+    await until(() => second.probe.identified === 'it', 'the second screen\'s answer');
+    slow('fr');
+    await until(() => first.probe.identified === 'fr', 'the first screen\'s answer');
+  });
+
   it('a build without the native module counts as a failed identification, not a crash of the text field', async () => {
     const { screen, probe } = makeRunScreen(g, 'dialogue');
     probe.identified = 'fr';

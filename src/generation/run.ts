@@ -326,13 +326,23 @@ export function identifyFirstHistoryEntry(screen: RunScreen): void {
   identifyInto(screen, first);
 }
 
+// The newest identification asked for on each screen. Answers can come back in any order (the first
+// one may wait for the model to load), and one for an older text must not overwrite a newer one.
+const newestIdentification = new WeakMap<RunScreen, number>();
+let identificationsAsked = 0;
+
 function identifyInto(screen: RunScreen, text: string) {
+  const asked = ++identificationsAsked;
+  newestIdentification.set(screen, asked);
+  const isNewest = () => newestIdentification.get(screen) === asked;
   TranslationModule.identifyLanguage(text).then(
     (code) => {
+      if (!isNewest()) return;
       console.log('identified language:', code);
       if (screen.isMounted()) screen.setIdentifiedLanguage(code);
     },
     () => {
+      if (!isNewest()) return;
       console.log('ERR: set as english');
       if (screen.isMounted()) screen.setIdentifiedLanguage('en');
     },

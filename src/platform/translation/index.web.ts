@@ -1,23 +1,27 @@
 import { config } from '../../app/config';
-import { toTableCode, toTranslatorCode } from './languageCodes.shared';
+import { toTranslatorCode } from './languageCodes.shared';
 import type { TranslationModuleShape } from './types';
 
 export type { TranslationModuleShape } from './types';
 
-type Detector = { detect(text: string): { language: string } };
+type Identifier = (text: string) => string;
 
-// The n-gram tables are large: load them on the first identification, not with the app.
-let detector: Promise<Detector> | null = null;
-function loadDetector(): Promise<Detector> {
-  detector ??= import('eld/small').then((module) => (module as unknown as { eld: Detector }).eld);
-  return detector;
+// The model and its engine are large: they load on the first identification, not with the app. A load
+// that failed (the page went offline, say) is tried again on the next identification.
+let identifier: Promise<Identifier> | null = null;
+function loadIdentifier(): Promise<Identifier> {
+  identifier ??= import('./browserLanguageModel')
+    .then((module) => module.loadPromptLanguageIdentifier())
+    .catch((error: unknown) => {
+      identifier = null;
+      throw error;
+    });
+  return identifier;
 }
 
 export const TranslationModule: TranslationModuleShape = {
   async identifyLanguage(text) {
-    const { language } = (await loadDetector()).detect(text);
-    if (!language) throw new Error('The language of the text could not be identified.');
-    return toTableCode(language);
+    return (await loadIdentifier())(text);
   },
   async translate(text, languageCode) {
     if (!config.translationUrl) {

@@ -1,5 +1,3 @@
-import { join } from 'node:path';
-
 import { TRANSLATION_LANGUAGES_KEYS } from '../../services/translationLanguages';
 import { toTableCode, toTranslatorCode } from './languageCodes.shared';
 
@@ -15,22 +13,26 @@ describe('language codes', () => {
     ['zh-CN', 'zh'],
     [' fr\n', 'fr'],
     ['fr', 'fr'],
+    ['arz', 'ar'],
+    ['yue', 'zh'],
     // Languages the table lacks keep their code.
     ['or', 'or'],
     ['zhx', 'zhx'],
+    ['sco', 'sco'],
   ])('the detector\'s %j is the table\'s %j', (detected, table) => {
     expect(toTableCode(detected)).toBe(table);
   });
 
-  it('maps every language the web detector knows onto the table, where the table has it', () => {
-    // The data set that the web layer's detector ('eld/small') loads; the package exports no path to it.
-    const small = jest.requireActual<{ ngramsData: { languages: Record<string, string> } }>(
-      join(__dirname, '../../../node_modules/eld/src/ngrams/small.js'),
+  it('maps every language the web build\'s model knows onto the table, where the table has it', () => {
+    // The labels of lid.176, as the engine's package lists them.
+    const labels = Object.keys(
+      jest.requireActual<Record<string, unknown>>('fasttext.wasm.js/dist/models/language-identification/assets/languages.json'),
     );
-    const detectable = Object.values(small.ngramsData.languages);
-    expect(detectable.length).toBe(60);
-    const outside = detectable.filter((code) => !(TRANSLATION_LANGUAGES_KEYS as readonly string[]).includes(toTableCode(code)));
-    expect(outside).toEqual(['or']);
+    expect(labels).toHaveLength(176);
+    const reached = new Set(labels.map(toTableCode));
+    const unreached = TRANSLATION_LANGUAGES_KEYS.filter((code) => !reached.has(code));
+    // Languages lid.176 was not trained on, and the romanised rows, which it has no labels for.
+    expect(unreached).toEqual(['ar-Latn', 'bg-Latn', 'el-Latn', 'ha', 'haw', 'hi-Latn', 'hmn', 'ig', 'ja-Latn', 'mi', 'ny', 'ru-Latn', 'sm', 'sn', 'st', 'xh', 'zh-Latn', 'zu']);
   });
 
   it.each([

@@ -1,10 +1,15 @@
-// The detector speaks ISO 639-1 with a few older or different codes than the app's language table.
+// Identification models answer in ISO 639-1 or Wikipedia codes, a few of which differ from the app's
+// language table, or name a variety of a language the table has once.
 const DETECTOR_TO_TABLE: Record<string, string> = {
   tl: 'fil',
   iw: 'he',
   jw: 'jv',
   nb: 'no',
   nn: 'no',
+  // Egyptian Arabic; Cantonese and Wu, written in Chinese characters.
+  arz: 'ar',
+  yue: 'zh',
+  wuu: 'zh',
 };
 
 /** Maps a detector's language code onto the app's table; a code the table lacks is kept as it is. */
