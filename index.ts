@@ -6,6 +6,7 @@ import { createRootComponent } from './src/app/RootComponent';
 import { cacheImages } from './src/generation/cacheImage';
 import { readPictures } from './src/generation/prediction';
 import { system } from './src/platform/system';
+import { TranslationModule } from './src/platform/translation';
 import { startAnalytics } from './src/services/analytics';
 import { createAppStore } from './src/state/store';
 
@@ -16,8 +17,9 @@ startAnalytics();
 const store = createAppStore();
 
 if (config.e2eHooks) {
-  // Browser tests read the store; benchmarks time the reply handling in the page.
-  (globalThis as { __verdaxo?: unknown }).__verdaxo = { store, generation: { readPictures, cacheImages } };
+  // Browser tests read the store; benchmarks time the reply handling and the language identification in
+  // the page.
+  (globalThis as { __verdaxo?: unknown }).__verdaxo = { store, generation: { readPictures, cacheImages }, translation: TranslationModule };
 }
 
 const RootComponent = createRootComponent(store);

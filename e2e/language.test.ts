@@ -34,7 +34,7 @@ describe('the prompt language, left on automatic', () => {
       if (path.startsWith('/language-model/') || path.includes('browserLanguageModel')) modelRequests.push(path);
     });
     const field = await openPromptField(page);
-    assert.deepEqual(modelRequests, [], 'the language model was fetched before anything was typed');
+    assert.equal(modelRequests.length, 0, `fetched before anything was typed: ${modelRequests.join(', ')}`);
 
     // Each one differs from the label before it, so every answer is seen arriving.
     for (const [prompt, language] of [
