@@ -4,8 +4,8 @@
 import engineFactory from 'fasttext.wasm.js/dist/core/fastText.common.js';
 
 import { COMMON_ENGLISH_WORD_LISTS } from './commonEnglishWords';
-import { commonEnglishWords, loadLanguageModel, type FastTextModuleFactory } from './fastTextModel.shared';
-import { identifyPromptLanguage } from './promptLanguage.shared';
+import { loadLanguageModel, type FastTextModuleFactory } from './fastTextModel.shared';
+import { commonEnglishWords, identifyPromptLanguage } from './promptLanguage.shared';
 
 // Copied from fasttext.wasm.js into the web build's public folder by scripts/language-model-files.js.
 const FILES_PATH = '/language-model';

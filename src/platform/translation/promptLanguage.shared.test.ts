@@ -1,5 +1,4 @@
-import { commonEnglishWords } from './fastTextModel.shared';
-import { identifyPromptLanguage, promptWords, type LanguageGuess, type PromptLanguageParts } from './promptLanguage.shared';
+import { commonEnglishWords, identifyPromptLanguage, promptWords, type LanguageGuess, type PromptLanguageParts } from './promptLanguage.shared';
 
 // The rule on its own, with a word list and model answers written down per case.
 const WORDS = commonEnglishWords([['a', 'i', 'y', 'e', 'o', 'fox', 'cute', 'dog', 'chat', 'die', 'OK', "dog's"]]);

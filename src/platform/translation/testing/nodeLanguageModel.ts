@@ -5,8 +5,8 @@ import { dirname, join } from 'node:path';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import { COMMON_ENGLISH_WORD_LISTS } from '../commonEnglishWords';
-import { commonEnglishWords, loadLanguageModel, type FastTextModuleFactory } from '../fastTextModel.shared';
-import type { PromptLanguageParts } from '../promptLanguage.shared';
+import { loadLanguageModel, type FastTextModuleFactory } from '../fastTextModel.shared';
+import { commonEnglishWords, type PromptLanguageParts } from '../promptLanguage.shared';
 
 const PACKAGE = dirname(require.resolve('fasttext.wasm.js/package.json'));
 const ENGINE_SCRIPT = join(PACKAGE, 'dist/core/fastText.common.js');
