@@ -2,6 +2,7 @@
 // the real store; only native modules (file system, background task, vibration, TranslationModule) are
 // test doubles.
 import type { RunScreen, RunScreenKind } from './run';
+import { linkNativeModule } from '../test/linkNativeModule';
 import { heldReply, startRecordingServer, type RecordingServer, type Reply } from './testing/recordingServer';
 import { parseMultipart, fieldsOf } from './testing/multipart';
 import { loadGeneration, makeRunScreen, PICTURES, startRun, STYLE, until, type Generation } from './testing/runFixture';
@@ -193,14 +194,13 @@ describe('the translation decision', () => {
   it('a build without the native module counts as a failed identification, not a crash of the text field', async () => {
     const { screen, probe } = makeRunScreen(g, 'dialogue');
     probe.identified = 'fr';
-    const linked = g.rn.NativeModules.TranslationModule;
-    g.rn.NativeModules.TranslationModule = undefined;
+    linkNativeModule('TranslationModule', undefined);
     try {
       expect(() => g.run.onTextChangeCB(screen, 'un phare')).not.toThrow();
       await until(() => probe.identified === 'en', 'the failure');
       expect(log).toHaveBeenCalledWith('ERR: set as english');
     } finally {
-      g.rn.NativeModules.TranslationModule = linked;
+      linkNativeModule('TranslationModule', g.translation);
     }
   });
 

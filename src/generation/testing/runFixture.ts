@@ -3,6 +3,7 @@
 // store, and a RunScreen as a screen would give it, with a record of what the run did to the screen.
 import type { ArtStyle } from '../../catalogue/types';
 import type { RunScreen, RunScreenKind } from '../run';
+import { linkNativeModule } from '../../test/linkNativeModule';
 
 /** The in-memory file system of jest.setup.ts, as the tests see it. */
 export interface FileSystemDouble {
@@ -59,7 +60,7 @@ export function loadGeneration(origin: string) {
     identifyLanguage: jest.fn(async (_text: string) => 'en'),
     translate: jest.fn(async (text: string, _from: string) => `EN:${text}`),
   };
-  rn.NativeModules.TranslationModule = translation;
+  linkNativeModule('TranslationModule', translation);
 
   /** A store as the app builds it at launch, on the device store, with nothing saved yet. */
   function freshStore() {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as FileSystem from 'expo-file-system/legacy';
 import BackgroundService from 'react-native-background-actions';
-import { NativeModules, StyleSheet, Vibration } from 'react-native';
+import { StyleSheet, Vibration } from 'react-native';
 
 import { navigationRef } from '../../app/navigation';
 import { GENERATE_DIALOGUE } from '../../app/routes';
@@ -10,6 +10,7 @@ import { openDefaultStore } from '../../platform/keyValue';
 import { setHistory, setTranslationLanguage, setVariationStrength } from '../../state/settingsSlice';
 import type { AppStore } from '../../state/store';
 import { setIsBusy, setLoadedImage, setMode } from '../../state/uiSlice';
+import { linkNativeModule } from '../../test/linkNativeModule';
 import { renderApp } from '../../test/renderApp';
 
 // The sheet's own test double: it always draws its content, so the history list can be read.
@@ -19,7 +20,7 @@ jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...jest.requireActu
 // language and a held or failed translate), so none reaches the network.
 const identifyLanguage = jest.fn<Promise<string>, [string]>();
 const translate = jest.fn<Promise<string>, [string, string]>();
-NativeModules.TranslationModule = { identifyLanguage, translate };
+linkNativeModule('TranslationModule', { identifyLanguage, translate });
 
 const STYLE = CameraStyles[0]!;
 

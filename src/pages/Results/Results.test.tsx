@@ -1,5 +1,4 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { NativeModules } from 'react-native';
 
 import { navigationRef } from '../../app/navigation';
 import { RESULTS } from '../../app/routes';
@@ -8,10 +7,11 @@ import { openDefaultStore } from '../../platform/keyValue';
 import { setHistory } from '../../state/settingsSlice';
 import type { AppStore } from '../../state/store';
 import { setGeneratedImage, setLastUsedFilter } from '../../state/uiSlice';
+import { linkNativeModule } from '../../test/linkNativeModule';
 import { renderApp } from '../../test/renderApp';
 
 const identifyLanguage = jest.fn<Promise<string>, [string]>();
-NativeModules.TranslationModule = { identifyLanguage, translate: jest.fn() };
+linkNativeModule('TranslationModule', { identifyLanguage, translate: jest.fn() });
 
 const PICTURE = 'file:///data/user/0/com.verdaxo.app/cache/Verdaxo_variation_1.png';
 

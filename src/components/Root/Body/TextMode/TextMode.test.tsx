@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import BackgroundService from 'react-native-background-actions';
-import { BackHandler, NativeModules, StyleSheet, Vibration } from 'react-native';
+import { BackHandler, StyleSheet, Vibration } from 'react-native';
 
 import { navigationRef } from '../../../../app/navigation';
 import { TEXTMODE } from '../../../../app/routes';
@@ -9,6 +9,7 @@ import { openDefaultStore } from '../../../../platform/keyValue';
 import { createBackStack } from '../../../../platform/system/backStack.shared';
 import { setHistory, setTranslationLanguage } from '../../../../state/settingsSlice';
 import type { AppStore } from '../../../../state/store';
+import { linkNativeModule } from '../../../../test/linkNativeModule';
 import { renderApp } from '../../../../test/renderApp';
 
 // The host views' native methods under Jest; the pill's window position is measured through them.
@@ -22,7 +23,7 @@ jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...jest.requireActu
 // here ever reaches the network.
 const identifyLanguage = jest.fn<Promise<string>, [string]>();
 const translate = jest.fn<Promise<string>, [string, string]>();
-NativeModules.TranslationModule = { identifyLanguage, translate };
+linkNativeModule('TranslationModule', { identifyLanguage, translate });
 
 const STYLE = CameraStyles[0]!;
 
