@@ -86,14 +86,19 @@ jest.mock('expo-crypto', () => ({
 jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...jest.requireActual('@gorhom/bottom-sheet/mock') }));
 
 // The photo gallery (the album calls live in the library's legacy entry): saving reaches no album under
-// Jest; tests look at what was asked of it.
-jest.mock('expo-media-library/legacy', () => ({
-  __esModule: true,
-  createAssetAsync: jest.fn(async (uri: string) => ({ id: 'asset-1', uri })),
-  getAlbumAsync: jest.fn(async () => null),
-  createAlbumAsync: jest.fn(async (title: string) => ({ id: 'album-1', title })),
-  addAssetsToAlbumAsync: jest.fn(async () => true),
-}));
+// Jest; tests look at what was asked of it. Its own photo access (Android 13 and later) answers granted.
+jest.mock('expo-media-library/legacy', () => {
+  const granted = { status: 'granted', granted: true, canAskAgain: true, expires: 'never', accessPrivileges: 'all' };
+  return {
+    __esModule: true,
+    createAssetAsync: jest.fn(async (uri: string) => ({ id: 'asset-1', uri })),
+    getAlbumAsync: jest.fn(async () => null),
+    createAlbumAsync: jest.fn(async (title: string) => ({ id: 'album-1', title })),
+    addAssetsToAlbumAsync: jest.fn(async () => true),
+    getPermissionsAsync: jest.fn(async () => granted),
+    requestPermissionsAsync: jest.fn(async () => granted),
+  };
+});
 
 // The main entry of the gallery library fails to load under Jest; nothing of ours uses it.
 jest.mock('expo-media-library', () => ({ __esModule: true }));

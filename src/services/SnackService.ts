@@ -52,7 +52,8 @@ function quiet<A extends unknown[]>(run: (...args: A) => void, now: () => number
   };
 }
 
-export function createSnackService(now: () => number = Date.now) {
+// Reads the clock through Date.now at each call, so that a test's stand-in clock is the one used.
+export function createSnackService(now: () => number = () => Date.now()) {
   const snack = new SnackStream();
   const show = (color: string) => (message: string) => snack.next({ visibility: true, message, color });
   return {

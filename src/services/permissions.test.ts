@@ -1,3 +1,5 @@
+import * as MediaLibrary from 'expo-media-library/legacy';
+import { Platform } from 'react-native';
 import Flurry from 'react-native-flurry-sdk';
 import { check, PERMISSIONS, request, RESULTS } from 'react-native-permissions';
 
@@ -41,7 +43,7 @@ describe('device permissions', () => {
   it.each([
     ['allowed', RESULTS.GRANTED, true, 'REQUESTED_GALLERY_PERMISSION_ACCEPTED', false],
     ['refused', RESULTS.DENIED, false, 'REQUESTED_GALLERY_PERMISSION_REJECTED', false],
-    ['limited to some photos', RESULTS.LIMITED, false, 'REQUESTED_GALLERY_PERMISSION_REJECTED', false],
+    ['limits to some photos', RESULTS.LIMITED, true, 'REQUESTED_GALLERY_PERMISSION_ACCEPTED', false],
     ['blocked', RESULTS.BLOCKED, false, 'REQUESTED_GALLERY_PERMISSION_REJECTED', true],
   ])('a storage request the user %s answers as it should', async (_case, result, granted, outcome, messaged) => {
     requestMock.mockResolvedValue(result);
@@ -62,6 +64,32 @@ describe('device permissions', () => {
     subscription.unsubscribe();
     expect(shown).toEqual([BLOCKED_PERMISSION_MESSAGE]);
     expect(loggedEvents()).toHaveLength(4);
+  });
+
+  it('counts access to some photos as granted when it only checks', async () => {
+    checkMock.mockResolvedValue(RESULTS.LIMITED);
+    await expect(checkStoragePermission()).resolves.toBe(true);
+    await expect(hasPermissions()).resolves.toEqual({ cameraPermissionGranted: true, storagePermissionGranted: true });
+  });
+
+  it.each([
+    ['selected photos', { status: 'granted', granted: true, canAskAgain: true, accessPrivileges: 'limited' }, true, 'REQUESTED_GALLERY_PERMISSION_ACCEPTED', false],
+    ['a refusal for good', { status: 'denied', granted: false, canAskAgain: false, accessPrivileges: 'none' }, false, 'REQUESTED_GALLERY_PERMISSION_REJECTED', true],
+  ])('on Android 14 the media library\'s answer decides a storage request (%s)', async (_case, answer, granted, outcome, messaged) => {
+    const os = jest.replaceProperty(Platform, 'OS', 'android');
+    const version = jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34 as never);
+    jest.mocked(MediaLibrary.requestPermissionsAsync).mockResolvedValueOnce({ expires: 'never', ...answer } as never);
+    try {
+      await expect(requestStoragePermissions()).resolves.toBe(granted);
+    } finally {
+      version.mockRestore();
+      os.restore();
+    }
+    expect(requestMock).not.toHaveBeenCalled();
+    expect(loggedEvents()).toEqual(['REQUESTED_GALLERY_PERMISSION', outcome]);
+    expect(SnackService.snack.value).toEqual(
+      messaged ? { visibility: true, message: BLOCKED_PERMISSION_MESSAGE, color: SNACK_COLORS.error } : { visibility: false },
+    );
   });
 
   it('asks for the camera without analytics, and checks camera first, then storage', async () => {

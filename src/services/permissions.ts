@@ -10,15 +10,19 @@ import { SnackService } from './SnackService';
 
 export const BLOCKED_PERMISSION_MESSAGE = `You have already denied this app permission. To give this app permission go to:\nSettings > Apps > ${APP_NAME} > Permissions.`;
 
+// Access to the photos the user picked ("Limited access" on iOS, "Select photos" on Android 14) is
+// enough for what the app does: adding its own pictures and picking one through the system picker.
+const grants = (status: PermissionStatus) => status === 'granted' || status === 'limited';
+
 /** Granted is true; blocked (refused for good) tells the user where to turn it on; the rest is false. */
 function judge(status: PermissionStatus): boolean {
-  if (status === 'granted') return true;
+  if (grants(status)) return true;
   if (status === 'blocked') SnackService.showErrorMessage(BLOCKED_PERMISSION_MESSAGE);
   return false;
 }
 
 async function isGranted(kind: PermissionKind): Promise<boolean> {
-  return (await permissionService.check(kind)) === 'granted';
+  return grants(await permissionService.check(kind));
 }
 
 export function checkStoragePermission(): Promise<boolean> {

@@ -1,0 +1,93 @@
+// The native background-task runner over the library's test double: the settings it passes on, and the
+// one question about notifications before the first run on Android 13 and later.
+import { Platform } from 'react-native';
+import BackgroundService from 'react-native-background-actions';
+import { checkNotifications, requestNotifications, RESULTS } from 'react-native-permissions';
+
+import { openDefaultStore } from '../keyValue';
+import { backgroundTask } from './index';
+
+// Where the answer is kept, beside the app's other stored values.
+const NOTIFICATION_QUESTION_KEY = 'NOTIFICATION_PERMISSION_ASKED';
+
+const SETTINGS = {
+  taskName: 'Verdaxo',
+  taskTitle: 'Generating art',
+  taskDesc: 'Currently generating art...',
+  taskIcon: { name: 'ic_launcher', type: 'mipmap' },
+  color: 'white',
+  parameters: { text: 'a lighthouse in the fog' },
+};
+
+const start = jest.mocked(BackgroundService.start);
+const checkMock = jest.mocked(checkNotifications);
+const requestMock = jest.mocked(requestNotifications);
+const answer = (status: (typeof RESULTS)[keyof typeof RESULTS]) => ({ status, settings: {} });
+
+function on(os: 'android' | 'ios', version: number | string) {
+  jest.replaceProperty(Platform, 'OS', os);
+  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version as never);
+}
+
+beforeEach(() => {
+  openDefaultStore().remove(NOTIFICATION_QUESTION_KEY);
+  start.mockClear();
+  checkMock.mockReset().mockResolvedValue(answer(RESULTS.DENIED));
+  requestMock.mockReset().mockResolvedValue(answer(RESULTS.DENIED));
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('background task on a phone', () => {
+  it('starts the library with the settings, the data-sync service type and the parameters', async () => {
+    const task = jest.fn(async (_parameters: { text: string }) => undefined);
+    await backgroundTask.start(task, SETTINGS);
+    expect(start).toHaveBeenCalledWith(expect.any(Function), { ...SETTINGS, foregroundServiceType: ['dataSync'] });
+    expect(task).toHaveBeenCalledWith(SETTINGS.parameters);
+  });
+
+  it('on Android 13 asks about notifications before the first run only, and a refusal does not stop a run', async () => {
+    on('android', 33);
+    const task = jest.fn(async () => undefined);
+    await backgroundTask.start(task, SETTINGS);
+    expect(requestMock).toHaveBeenCalledTimes(1);
+    expect(requestMock.mock.invocationCallOrder[0]).toBeLessThan(start.mock.invocationCallOrder[0]!);
+    expect(task).toHaveBeenCalledTimes(1);
+
+    await backgroundTask.start(task, SETTINGS);
+    expect(checkMock).toHaveBeenCalledTimes(1);
+    expect(requestMock).toHaveBeenCalledTimes(1);
+    expect(task).toHaveBeenCalledTimes(2);
+    // The answer is kept with the app's other stored values, so a restart does not ask again.
+    expect(openDefaultStore().getBoolean(NOTIFICATION_QUESTION_KEY)).toBe(true);
+  });
+
+  it('asks nothing when notifications are already allowed', async () => {
+    on('android', 34);
+    checkMock.mockResolvedValue(answer(RESULTS.GRANTED));
+    await backgroundTask.start(jest.fn(async () => undefined), SETTINGS);
+    expect(requestMock).not.toHaveBeenCalled();
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts the task when the question itself fails, and asks again next time', async () => {
+    on('android', 34);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    checkMock.mockRejectedValueOnce(new Error('no activity'));
+    await backgroundTask.start(jest.fn(async () => undefined), SETTINGS);
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith('could not ask for notifications:', expect.any(Error));
+    await backgroundTask.start(jest.fn(async () => undefined), SETTINGS);
+    expect(requestMock).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['android', 32],
+    ['ios', '18.2'],
+  ] as const)('never asks on %s %s, where notifications need no question of ours', async (os, version) => {
+    on(os, version);
+    await backgroundTask.start(jest.fn(async () => undefined), SETTINGS);
+    expect(checkMock).not.toHaveBeenCalled();
+    expect(requestMock).not.toHaveBeenCalled();
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+});
