@@ -15,7 +15,7 @@ module.exports = defineConfig([
   },
   {
     // Node-side code (tools, tests in a browser, the service): no bundler inlining, no React.
-    files: ['scripts/**', 'e2e/**', 'bench/**', 'server/**'],
+    files: ['scripts/**', 'e2e/**', 'bench/**', 'server/**', 'plugins/**'],
     languageOptions: {
       globals: { __dirname: 'readonly', __filename: 'readonly', require: 'readonly', module: 'writable', process: 'readonly' },
     },
