@@ -7,7 +7,7 @@
  * Run with `npm run test:native`.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -82,7 +82,8 @@ describe('native projects', () => {
   before(() => {
     before_ = projectState();
     app = JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8')) as AppConfig;
-    work = mkdtempSync(join(tmpdir(), 'verdaxo-prebuild-'));
+    // Real path: autolinking reports module folders by theirs.
+    work = realpathSync(mkdtempSync(join(tmpdir(), 'verdaxo-prebuild-')));
     for (const name of ['app.json', 'package.json', 'plugins', 'modules']) cpSync(join(ROOT, name), join(work, name), { recursive: true });
     for (const file of new Set(filesNamedIn(app))) cpSync(join(ROOT, file), join(work, file), { recursive: true });
     symlinkSync(NODE_MODULES, join(work, 'node_modules'), 'dir');
