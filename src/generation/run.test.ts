@@ -87,6 +87,8 @@ describe('a press', () => {
       taskIcon: { name: 'ic_launcher', type: 'mipmap' },
       color: 'white',
       parameters: { text: 'a lighthouse in the fog', picture: undefined },
+      // Android 14 starts the service only with the type its manifest declares.
+      foregroundServiceType: ['dataSync'],
     });
   });
 });
