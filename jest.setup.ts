@@ -73,6 +73,9 @@ jest.mock('expo-file-system/legacy', () => {
       if (!file) throw new Error(`File '${uri}' could not be read.`);
       return file.contents;
     }),
+    deleteAsync: jest.fn(async (uri: string, options?: { idempotent?: boolean }) => {
+      if (!files.delete(uri) && !options?.idempotent) throw new Error(`File '${uri}' could not be deleted.`);
+    }),
   };
 });
 

@@ -7,6 +7,12 @@ function webPermissionAnswer(value: string | undefined): WebPermissionAnswer {
   return value === 'denied' || value === 'blocked' ? value : 'granted';
 }
 
+/** A whole number of milliseconds above zero, else the default (an empty or mistyped setting). */
+function positiveMilliseconds(value: string | undefined, fallback: number): number {
+  const ms = Number(value);
+  return value && /^\d+$/.test(value.trim()) && ms > 0 ? ms : fallback;
+}
+
 function withoutTrailingSlash(value: string): string {
   return value.replace(/\/+$/, '');
 }
@@ -14,6 +20,8 @@ function withoutTrailingSlash(value: string): string {
 export const config = {
   /** Scheme, host and port of the prediction service. */
   predictionOrigin: withoutTrailingSlash(process.env.EXPO_PUBLIC_PREDICTION_ORIGIN || 'http://127.0.0.1:8180'),
+  /** How long a prediction request (and a translation) may go unanswered before the run gives up. */
+  predictionTimeoutMs: positiveMilliseconds(process.env.EXPO_PUBLIC_PREDICTION_TIMEOUT_MS, 120_000),
   /** Shown in the "Something went wrong" dialog. */
   supportEmail: process.env.EXPO_PUBLIC_SUPPORT_EMAIL || 'support@verdaxo.example',
   /** Without a key the native analytics agent is not started. */

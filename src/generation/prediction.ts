@@ -1,6 +1,7 @@
 // The exchange with the prediction service: which model and fields each run sends, how the outcome
 // is classified and how a status-200 reply is read. Nothing here touches React Native, so the same
 // code is exercised against the real service from Node.
+import { base64ToBytes } from '../platform/cacheFiles/base64.shared';
 import type { Orientation } from '../state/types';
 
 export const TEXT_TO_IMAGE_MODEL = 'verdaxoPremium';
@@ -80,25 +81,50 @@ export type PredictionOutcome =
   | { kind: 'failedStatus'; status: number }
   | { kind: 'ok'; body: string };
 
+export class PredictionTimeoutError extends Error {
+  constructor(timeoutMs: number) {
+    super(`The prediction service did not answer within ${timeoutMs} ms.`);
+    this.name = 'PredictionTimeoutError';
+  }
+}
+
+export interface SendOptions {
+  /** How long the whole exchange may take, reply body included, before it is given up as no reply. */
+  timeoutMs: number;
+  fetchImpl?: typeof fetch;
+}
+
 /**
- * Posts the form once: no time-out of our own, no retry. The body of a failed request is never read.
- * The multipart boundary is left to fetch, which puts it into the Content-Type header.
+ * Posts the form once, never retried. A service that stays silent past the time-out counts as no reply,
+ * so the run ends instead of holding the overlay up for good. The body of a failed request is never
+ * read. The multipart boundary is left to fetch, which puts it into the Content-Type header.
  */
-export async function sendPrediction(request: PredictionRequest, fetchImpl: typeof fetch = fetch): Promise<PredictionOutcome> {
+export async function sendPrediction(request: PredictionRequest, { timeoutMs, fetchImpl = fetch }: SendOptions): Promise<PredictionOutcome> {
   const form = new FormData();
   for (const [name, value] of request.fields) form.append(name, value);
-  let response: Response;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  const noReply = (error: unknown): PredictionOutcome => ({ kind: 'noReply', error: timedOut ? new PredictionTimeoutError(timeoutMs) : error });
   try {
-    response = await fetchImpl(request.url, { method: 'POST', body: form });
-  } catch (error) {
-    return { kind: 'noReply', error };
-  }
-  if (response.status !== 200) return { kind: 'failedStatus', status: response.status };
-  try {
-    return { kind: 'ok', body: await response.text() };
-  } catch (error) {
-    // The connection dropped while the reply was arriving.
-    return { kind: 'noReply', error };
+    let response: Response;
+    try {
+      response = await fetchImpl(request.url, { method: 'POST', body: form, signal: controller.signal });
+    } catch (error) {
+      return noReply(error);
+    }
+    if (response.status !== 200) return { kind: 'failedStatus', status: response.status };
+    try {
+      return { kind: 'ok', body: await response.text() };
+    } catch (error) {
+      // The connection dropped, or the time-out came, while the reply was arriving.
+      return noReply(error);
+    }
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -113,8 +139,35 @@ export function failureFlag(variant: PredictionVariant, outcome: Exclude<Predict
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-function isBase64Picture(text: unknown): text is string {
+function isBase64Text(text: unknown): text is string {
   return typeof text === 'string' && text.length > 0 && text.length % 4 === 0 && BASE64.test(text);
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+function startsWith(bytes: Uint8Array, expected: readonly number[], at = 0): boolean {
+  return expected.every((byte, i) => bytes[at + i] === byte);
+}
+
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+/** Whether the base64 text opens with the bytes of a PNG, JPEG or WebP file (the first 12 bytes tell). */
+export function isPictureBase64(text: string): boolean {
+  let head: Uint8Array;
+  try {
+    head = base64ToBytes(text.slice(0, 16));
+  } catch {
+    return false;
+  }
+  return (
+    startsWith(head, PNG_SIGNATURE) ||
+    startsWith(head, [0xff, 0xd8, 0xff]) ||
+    (startsWith(head, ascii('RIFF')) && startsWith(head, ascii('WEBP'), 8))
+  );
+}
+
+function isBase64Picture(text: unknown): text is string {
+  return isBase64Text(text) && isPictureBase64(text);
 }
 
 export class MalformedReplyError extends Error {
@@ -126,12 +179,14 @@ export class MalformedReplyError extends Error {
 
 /**
  * The pictures of a status-200 reply: the JSON array of a text-to-image reply, or the bare base64 body
- * of a variation. A reply of any other shape throws, so that the run can end cleanly.
+ * of a variation. A reply of any other shape throws, so that the run can end cleanly: a body that is
+ * not base64, an entry whose bytes are no PNG, JPEG or WebP, and an array without a picture.
  */
 export function readPictures(variant: PredictionVariant, body: string): string[] {
   if (isVariation(variant)) {
     const picture = body.trim();
-    if (!isBase64Picture(picture)) throw new MalformedReplyError('the body is not base64');
+    if (!isBase64Text(picture)) throw new MalformedReplyError('the body is not base64');
+    if (!isPictureBase64(picture)) throw new MalformedReplyError('the body is not a PNG, JPEG or WebP picture');
     return [picture];
   }
   let parsed: unknown;
@@ -141,6 +196,8 @@ export function readPictures(variant: PredictionVariant, body: string): string[]
     throw new MalformedReplyError('the body is not JSON');
   }
   if (!Array.isArray(parsed)) throw new MalformedReplyError('the body is not a JSON array');
-  if (!parsed.every(isBase64Picture)) throw new MalformedReplyError('an entry is not base64');
+  if (parsed.length === 0) throw new MalformedReplyError('the array holds no picture');
+  if (!parsed.every(isBase64Text)) throw new MalformedReplyError('an entry is not base64');
+  if (!parsed.every(isBase64Picture)) throw new MalformedReplyError('an entry is not a PNG, JPEG or WebP picture');
   return parsed;
 }

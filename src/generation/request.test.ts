@@ -2,7 +2,7 @@
 // multipart framing and its boundary, field names, order and values.
 import type { RunScreen, RunScreenKind } from './run';
 import { boundaryOf, parseMultipart } from './testing/multipart';
-import { startRecordingServer, type RecordingServer } from './testing/recordingServer';
+import { heldReply, startRecordingServer, type RecordingServer, type Reply } from './testing/recordingServer';
 import { loadGeneration, makeRunScreen, startRun, type Generation } from './testing/runFixture';
 
 let server: RecordingServer;
@@ -144,5 +144,23 @@ describe('the request of each run', () => {
     await startRun(g, screen);
     const text = parseMultipart(server.requests[0].headers['content-type'], server.requests[0].body).parts[0];
     expect(text.value.toString('utf8')).toBe(`${PREFIX} a lighthouse under the snow ${SUFFIX}`);
+  });
+});
+
+describe('a service that stays silent', () => {
+  it.each<[string, () => Reply | ReturnType<typeof heldReply>['responder']]>([
+    ['sends no status', () => heldReply({ status: 200, body: '[]' }).responder],
+    ['stops half-way through the reply', () => ({ status: 200, body: '["iVBORw0KGgo', stall: true })],
+  ])('that %s is given up after the time-out, as no reply, after one request', async (_what, reply) => {
+    server.queue(reply());
+    const request = g.prediction.buildPredictionRequest(server.origin, 'promptGenerator', { text: 'a fox', numSamples: 1, mode: 'square' });
+    const started = Date.now();
+    const outcome = await g.prediction.sendPrediction(request, { timeoutMs: 300 });
+    const took = Date.now() - started;
+    expect(outcome).toEqual({ kind: 'noReply', error: expect.any(g.prediction.PredictionTimeoutError) });
+    expect(took).toBeGreaterThanOrEqual(290);
+    expect(took).toBeLessThan(3000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.requests).toHaveLength(1);
   });
 });

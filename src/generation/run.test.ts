@@ -260,6 +260,14 @@ describe('a run that cannot send its request', () => {
       },
       /picture could not be read/,
     ],
+    [
+      'the dialogue\'s read of its source picture fails',
+      'dialogue',
+      (_gen, screen) => {
+        Object.assign(screen, { openedWithStyle: true, textMode: false, sourcePicture: () => Promise.reject(new Error('gone')) });
+      },
+      /picture could not be read/,
+    ],
   ];
 
   it.each(setups)('when %s: no request, run ended, history kept, error snack', async (_what, kind, arrange, message) => {
@@ -277,6 +285,28 @@ describe('a run that cannot send its request', () => {
     expect(errorFlags(screen)).toEqual({ serverError: false, randomError: false, networkError: false });
     expect(vibrate()).not.toHaveBeenCalled();
     if (kind === 'promptGenerator') expect(store.getState().settings.history).toEqual(['a lighthouse in the fog', ...historyBefore]);
+  });
+
+  it('a translation that never answers gives up after the time-out, with the translation message', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      const showError = jest.spyOn(g.SnackService, 'showErrorMessage');
+      const { screen, probe, store } = makeRunScreen(g, 'promptGenerator');
+      store.dispatch(g.settings.setTranslationLanguage('fr'));
+      g.translation.translate.mockReturnValue(new Promise(() => undefined));
+      let ended = false;
+      const run = startRun(g, screen).then(() => void (ended = true));
+      await jest.advanceTimersByTimeAsync(g.config.predictionTimeoutMs - 1);
+      expect(ended).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await run;
+      expect(g.config.predictionTimeoutMs).toBe(120_000);
+      expect(showError).toHaveBeenCalledWith(expect.stringMatching(/could not be translated into English/));
+      expect(server.requests).toHaveLength(0);
+      expectEnded(screen, probe);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 
@@ -347,17 +377,6 @@ describe('a successful run', () => {
     expectEnded(screen, probe);
   });
 
-  it.each<RunScreenKind>(['promptGenerator', 'imageViewer'])('%s: an empty reply array writes nothing and empties the pictures', async (kind) => {
-    const { screen, store } = makeRunScreen(g, kind);
-    store.dispatch(g.settings.setHistory(['two owls']));
-    store.dispatch(g.tti.setImages(oldImages));
-    server.setDefault(json([]));
-    await startRun(g, screen);
-    expect(store.getState().tti.images).toEqual([]);
-    expect(g.fileSystem.writeAsStringAsync).not.toHaveBeenCalled();
-    expect(errorFlags(screen)).toEqual({ serverError: false, randomError: false, networkError: false });
-  });
-
   it('dialogue without a style: clears the last style, stores the first picture, opens the results', async () => {
     const { screen, store } = makeRunScreen(g, 'dialogue', { style: () => undefined });
     store.dispatch(g.ui.setLastUsedFilter({ title: 'Ink', prefix: 'ink ', suffix: ', ink', placeholder: 'a cat', src: 1 } as never));
@@ -380,12 +399,12 @@ describe('a successful run', () => {
     expect(vibrate().mock.calls).toEqual([[500]]);
   });
 
-  it('dialogue with a style (variation): closes before the request, sends the picture, stores the body text, stays', async () => {
-    const { screen, probe, store } = makeRunScreen(g, 'dialogue', {
-      openedWithStyle: true,
-      textMode: false,
-      sourcePicture: () => 'c291cmNlIHBpY3R1cmU=',
-    });
+  it('dialogue with a style (variation): waits for the picture read, closes before the request, sends the picture, stores the body text, stays', async () => {
+    // Pressed while the dialogue is still reading its source picture: the run waits for the read.
+    let read!: (picture: string) => void;
+    const reading = new Promise<string>((resolve) => (read = resolve));
+    const { screen, probe, store } = makeRunScreen(g, 'dialogue', { openedWithStyle: true, textMode: false, sourcePicture: () => reading });
+    setTimeout(() => read('c291cmNlIHBpY3R1cmU='), 20);
     let openWhenSent: boolean | undefined;
     server.queue(() => {
       openWhenSent = probe.mounted;
@@ -421,19 +440,52 @@ describe('a successful run', () => {
     expectEnded(screen, probe);
   });
 
-  it('a failed cache write is logged with its error and the run goes on with the path', async () => {
+  it('JPEG and WebP pictures are taken as well as PNG', async () => {
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64');
+    const webp = Buffer.from('RIFF\x24\0\0\0WEBPVP8 ', 'latin1').toString('base64');
     const { screen, store } = makeRunScreen(g, 'promptGenerator');
+    server.setDefault(json([jpeg, webp]));
+    await startRun(g, screen);
+    expect(store.getState().tti.images).toHaveLength(2);
+    expect(g.fileSystem.writeAsStringAsync.mock.calls.map(([, contents]) => contents)).toEqual([jpeg, webp]);
+  });
+});
+
+describe('a failed cache write', () => {
+  it.each<[RunScreenKind, boolean | undefined, number]>([
+    ['promptGenerator', undefined, 3],
+    ['imageViewer', undefined, 2],
+    ['dialogue', true, 1],
+    ['results', false, 1],
+  ])('%s (text mode %s), failing at write %i: ends like a malformed reply, the files it wrote deleted, nothing stored', async (kind, textMode, failing) => {
+    const { screen, probe, store } = makeRunScreen(g, kind, textMode === undefined ? {} : { textMode });
+    store.dispatch(g.settings.setHistory(['two owls']));
+    store.dispatch(g.ui.setNumSamples(3));
+    store.dispatch(g.tti.setImages(oldImages));
+    store.dispatch(g.ui.setGeneratedImage('/old/one.png'));
+    server.setDefault(textMode === false ? { status: 200, body: PICTURES[0], contentType: 'text/plain' } : json(PICTURES.slice(0, 3)));
     const diskFull = new Error('disk full');
-    g.fileSystem.writeAsStringAsync.mockRejectedValueOnce(diskFull);
-    server.setDefault(json(PICTURES.slice(0, 2)));
+    const write = g.fileSystem.writeAsStringAsync.getMockImplementation()!;
+    let writes = 0;
+    g.fileSystem.writeAsStringAsync.mockImplementation(async (uri, contents, options) => {
+      writes += 1;
+      if (writes === failing) {
+        // Half a file is left behind, as a full disk would.
+        await write(uri, contents.slice(0, 4), options);
+        throw diskFull;
+      }
+      await write(uri, contents, options);
+    });
     await startRun(g, screen);
 
-    const [failedUri] = g.fileSystem.writeAsStringAsync.mock.calls[0];
-    const failedPath = failedUri.replace(/^file:\/\//, '');
-    expect(errorLog).toHaveBeenCalledWith(expect.any(String), failedPath, diskFull);
-    expect(store.getState().tti.images.map((record) => record.image)).toEqual([failedPath, expect.stringMatching(cacheName)]);
-    expect(g.fileSystem.__files.size).toBe(1);
-    expect(vibrate().mock.calls).toEqual([[500]]);
+    expect(writes).toBe(failing);
+    expect(errorLog).toHaveBeenCalledWith('could not write the cache file', expect.any(String), diskFull);
+    expect(g.fileSystem.__files.size).toBe(0);
+    expect(errorFlags(screen)).toEqual({ serverError: false, randomError: true, networkError: false });
+    expect(store.getState().tti.images).toEqual(oldImages);
+    expect(store.getState().ui.generatedImage).toBe('/old/one.png');
+    expect(vibrate()).not.toHaveBeenCalled();
+    expectEnded(screen, probe);
   });
 });
 
@@ -478,11 +530,17 @@ describe('a failed run', () => {
     ['promptGenerator', undefined, 'not json'],
     ['promptGenerator', undefined, '{"pictures":[]}'],
     ['imageViewer', undefined, '["not base64!"]'],
+    ['promptGenerator', undefined, '[]'],
+    ['imageViewer', undefined, '[]'],
+    // Base64 all right, but of text, and of a GIF: no picture this app shows.
+    ['promptGenerator', undefined, JSON.stringify([PICTURES[0], Buffer.from('<html>busy</html>').toString('base64')])],
+    ['imageViewer', undefined, JSON.stringify([Buffer.from('GIF89a\x01\0\x01\0').toString('base64')])],
+    ['results', false, Buffer.from('Internal error').toString('base64')],
     ['dialogue', true, '[]'],
     ['results', true, '[]'],
     ['dialogue', false, '<html>busy</html>'],
     ['results', false, ''],
-  ])('%s (text mode %s) given the status-200 body %j: ends cleanly with the random error', async (kind, textMode, body) => {
+  ])('%s (text mode %s) given the status-200 body %j: ends cleanly with the random error, pictures kept', async (kind, textMode, body) => {
     const { screen, probe, store } = makeRunScreen(g, kind, textMode === undefined ? {} : { textMode });
     store.dispatch(g.settings.setHistory(['two owls']));
     store.dispatch(g.tti.setImages(oldImages));
@@ -499,16 +557,6 @@ describe('a failed run', () => {
 });
 
 describe('the end of a run', () => {
-  it.each<RunScreenKind>(['results', 'dialogue'])('exitService twice on the %s is harmless', async (kind) => {
-    const { screen, probe, store } = makeRunScreen(g, kind);
-    await startRun(g, screen);
-    await g.run.exitService(screen);
-    await g.run.exitService(screen);
-    expect(g.background.stop).toHaveBeenCalledTimes(3);
-    expect(g.background.isRunning()).toBe(false);
-    expect(kind === 'dialogue' ? store.getState().ui.isBusy : probe.busy).toBe(false);
-  });
-
   it('leaves the busy flag of a closed screen alone, on success and on failure', async () => {
     for (const reply of [json([PICTURES[0]]), { status: 500 }]) {
       const { screen, probe } = makeRunScreen(g, 'imageViewer');
@@ -535,30 +583,114 @@ describe('the end of a run', () => {
     expect(store.getState().ui.randomError).toBe(true);
   });
 
-  it.each<RunScreenKind>(['dialogue', 'results'])('two overlapping runs of the %s both complete, each storing its result on arrival', async (kind) => {
-    const { screen, probe, store } = makeRunScreen(g, kind);
-    store.dispatch(g.settings.setHistory(['two owls']));
-    const first = heldReply(json([PICTURES[0]]));
-    server.queue(first.responder, json([PICTURES[1]]));
+});
 
-    const runA = startRun(g, screen);
-    await first.arrived;
-    // The dialogue clears isBusy when it first shows again, so a second press gets through.
-    if (kind === 'dialogue') store.dispatch(g.ui.setIsBusy(false));
-    else probe.busy = false;
-    await startRun(g, screen);
-    const pathOf = (picture: string) => {
-      const call = g.fileSystem.writeAsStringAsync.mock.calls.find(([, contents]) => contents === picture);
-      return call?.[0].replace(/^file:\/\//, '');
-    };
-    expect(store.getState().ui.generatedImage).toBe(pathOf(PICTURES[1]));
+describe('overlapping runs', () => {
+  const pathOf = (picture: string) => {
+    const call = g.fileSystem.writeAsStringAsync.mock.calls.find(([, contents]) => contents === picture);
+    return call?.[0].replace(/^file:\/\//, '');
+  };
+  const shown = (kind: RunScreenKind, store: RunScreen['store']) =>
+    kind === 'promptGenerator' || kind === 'imageViewer' ? store.getState().tti.images.map((record) => record.image) : [store.getState().ui.generatedImage];
 
-    first.release();
+  /**
+   * Two runs of one kind on one store, as after leaving a busy screen and starting again from a fresh
+   * one: each has its own screen (the dialogue's share isBusy through the store).
+   */
+  function twoScreens(kind: RunScreenKind) {
+    const first = makeRunScreen(g, kind);
+    const second = makeRunScreen(g, kind, { store: first.store });
+    first.store.dispatch(g.settings.setHistory(['two owls']));
+    return { first, second, store: first.store };
+  }
+
+  function startSecond(kind: RunScreenKind, first: ReturnType<typeof makeRunScreen>, second: ReturnType<typeof makeRunScreen>) {
+    // The old screen has gone; a dialogue clears isBusy when it first shows, so the new press gets through.
+    first.probe.mounted = kind === 'imageViewer' || kind === 'results';
+    if (kind === 'dialogue') second.store.dispatch(g.ui.setIsBusy(false));
+    return startRun(g, second.screen);
+  }
+
+  it.each<RunScreenKind>(['promptGenerator', 'imageViewer', 'dialogue', 'results'])(
+    '%s: an older reply arriving after the newer run ended is dropped; the task ends with the last run',
+    async (kind) => {
+      const { first, second, store } = twoScreens(kind);
+      const held = heldReply(json([PICTURES[0]]));
+      server.queue(held.responder, json([PICTURES[1]]));
+
+      const runA = startRun(g, first.screen);
+      await held.arrived;
+      await startSecond(kind, first, second);
+      expect(shown(kind, store)).toEqual([pathOf(PICTURES[1])]);
+      // The first run is still in flight: its notification stays up.
+      expect(g.background.isRunning()).toBe(true);
+      if (kind === 'dialogue') expect(store.getState().ui.isBusy).toBe(false);
+      else if (second.probe.mounted) expect(second.probe.busy).toBe(false);
+
+      held.release();
+      await runA;
+      expect(shown(kind, store)).toEqual([pathOf(PICTURES[1])]);
+      expect(pathOf(PICTURES[0])).toBeUndefined();
+      expect(g.fileSystem.__files.size).toBe(1);
+      expect(errorFlags(first.screen)).toEqual({ serverError: false, randomError: false, networkError: false });
+      expect(vibrate().mock.calls).toEqual([[500]]);
+      expect(g.background.start).toHaveBeenCalledTimes(1);
+      expect(g.background.isRunning()).toBe(false);
+      expect(first.screen.closeScreen).not.toHaveBeenCalled();
+      expect(server.requests).toHaveLength(2);
+      expect(logLines()).toContain('a newer run has started: this reply is dropped');
+    },
+  );
+
+  it.each<[RunScreenKind, Reply]>([
+    ['promptGenerator', json([PICTURES[0]])],
+    ['dialogue', json([PICTURES[0]])],
+    ['results', { status: 503 }],
+    ['imageViewer', { drop: true }],
+  ])('%s: an older outcome (%j) arriving while the newer run is in flight changes nothing on screen', async (kind, olderReply) => {
+    const { first, second, store } = twoScreens(kind);
+    store.dispatch(g.tti.setImages(oldImages));
+    store.dispatch(g.ui.setGeneratedImage('/old/one.png'));
+    const before = shown(kind, store);
+    const older = heldReply(olderReply);
+    const newer = heldReply(json([PICTURES[1]]));
+    server.queue(older.responder, newer.responder);
+
+    const runA = startRun(g, first.screen);
+    await older.arrived;
+    const runB = startSecond(kind, first, second);
+    await newer.arrived;
+    older.release();
     await runA;
-    expect(store.getState().ui.generatedImage).toBe(pathOf(PICTURES[0]));
-    expect(server.requests).toHaveLength(2);
-    expect(vibrate().mock.calls).toEqual([[500], [500]]);
+    expect(shown(kind, store)).toEqual(before);
+    expect(errorFlags(first.screen)).toEqual({ serverError: false, randomError: false, networkError: false });
+    expect(kind === 'dialogue' ? store.getState().ui.isBusy : second.probe.busy).toBe(true);
+    expect(g.background.isRunning()).toBe(true);
+    expect(g.fileSystem.__files.size).toBe(0);
+
+    newer.release();
+    await runB;
+    expect(shown(kind, store)).toEqual([pathOf(PICTURES[1])]);
     expect(g.background.isRunning()).toBe(false);
-    expect(kind === 'dialogue' ? store.getState().ui.isBusy : probe.busy).toBe(false);
+  });
+
+  it('a newer run started while the older reply is being written: the older files are deleted, nothing of it stored', async () => {
+    const { first, second, store } = twoScreens('promptGenerator');
+    server.queue(json(PICTURES.slice(0, 2)), json([PICTURES[2]]));
+    const write = g.fileSystem.writeAsStringAsync.getMockImplementation()!;
+    let runB: Promise<void> | undefined;
+    g.fileSystem.writeAsStringAsync.mockImplementation(async (uri, contents, options) => {
+      await write(uri, contents, options);
+      // Between the older reply's two writes, the user starts again from a fresh generator.
+      if (contents === PICTURES[0]) runB = startSecond('promptGenerator', first, second);
+    });
+
+    await startRun(g, first.screen);
+    await runB;
+    expect(g.fileSystem.writeAsStringAsync.mock.calls.map(([, contents]) => contents)).toEqual([PICTURES[0], PICTURES[1], PICTURES[2]]);
+    expect([...g.fileSystem.__files.keys()].map((uri) => uri.replace(/^file:\/\//, ''))).toEqual([pathOf(PICTURES[2])]);
+    expect(store.getState().tti.images.map((record) => record.image)).toEqual([pathOf(PICTURES[2])]);
+    expect(vibrate().mock.calls).toEqual([[500]]);
+    expect(g.background.isRunning()).toBe(false);
   });
 });

@@ -13,7 +13,7 @@ import type { AppStore } from '../state/store';
 import { setImages } from '../state/ttiSlice';
 import type { GeneratedImage } from '../state/types';
 import { setGeneratedImage, setIsBusy, setLastUsedFilter, setNetworkError, setRandomError, setServerError } from '../state/uiSlice';
-import { cacheImage, cacheImages } from './cacheImage';
+import { cacheImages, removeCachedImages } from './cacheImage';
 import {
   buildPredictionRequest,
   failureFlag,
@@ -54,8 +54,11 @@ export interface RunScreen {
   textMode?: boolean;
   /** Dialogue: opened with a style card. */
   openedWithStyle?: boolean;
-  /** Dialogue: the source picture read when it first showed. */
-  sourcePicture?(): string | undefined;
+  /**
+   * Dialogue: the source picture, read when it first showed. A read still under way is waited for; a
+   * failed read rejects.
+   */
+  sourcePicture?(): string | undefined | Promise<string | undefined>;
   /** Closes the screen (one step back), when it is still open. */
   closeScreen(): void;
   /** Dialogue without a style: opens the results screen. */
@@ -118,19 +121,107 @@ const ERROR_ACTIONS: Record<ErrorFlag, (value: boolean) => { type: string; paylo
   networkError: setNetworkError,
 };
 
-/** Ends a run: the task's notification goes and the screen is idle again. */
-export async function exitService(screen: RunScreen): Promise<void> {
+/**
+ * Runs that fill the same place: the home screen's pictures (prompt generator, viewer) or the single
+ * result (dialogue, results screen). When their runs overlap, the newest one's result is what shows.
+ */
+type RunGroup = 'pictures' | 'result';
+
+const groupOf = (kind: RunScreenKind): RunGroup => (kind === 'promptGenerator' || kind === 'imageViewer' ? 'pictures' : 'result');
+
+/** One run, from `generateImages` to its end. */
+export interface Run {
+  readonly screen: RunScreen;
+  /** Increases with every run started, whatever its screen. */
+  readonly ticket: number;
+  ended: boolean;
+}
+
+let lastTicket = 0;
+const newestTicket: Record<RunGroup, number> = { pictures: 0, result: 0 };
+const runsInFlight = new Set<Run>();
+let idleWaiters: (() => void)[] = [];
+// Set while a task this module started may still be up; the task runner itself is asked as well, since a
+// screen (the dialogue, text mode) may have stopped it on showing.
+let taskStarted = false;
+
+function beginRun(screen: RunScreen): Run {
+  const run: Run = { screen, ticket: ++lastTicket, ended: false };
+  newestTicket[groupOf(screen.kind)] = run.ticket;
+  runsInFlight.add(run);
+  return run;
+}
+
+/** A newer run of the same group has started: this one's outcome is no longer what the screen shows. */
+function isSuperseded(run: Run): boolean {
+  return newestTicket[groupOf(run.screen.kind)] !== run.ticket;
+}
+
+// The dialogue's busy flag is the ui slice's isBusy, whichever dialogue set it.
+const sameBusyFlag = (a: RunScreen, b: RunScreen) => a === b || (a.kind === 'dialogue' && b.kind === 'dialogue');
+
+/** Resolves once no run is in flight. */
+function untilIdle(): Promise<void> {
+  if (runsInFlight.size === 0) return Promise.resolve();
+  return new Promise((resolve) => idleWaiters.push(resolve));
+}
+
+async function stopTask() {
+  taskStarted = false;
   try {
     await backgroundTask.stop();
   } catch (error) {
     console.warn('could not stop the background task:', error);
   }
-  setBusy(screen, false);
 }
 
-async function failRun(screen: RunScreen, flag: ErrorFlag) {
-  await exitService(screen);
-  screen.store.dispatch(ERROR_ACTIONS[flag](true));
+/**
+ * Ends a run, once: the task's notification goes when no other run is left in flight, and the screen is
+ * idle again unless a newer run is using the same busy flag.
+ */
+export async function exitService(run: Run): Promise<void> {
+  if (run.ended) return;
+  run.ended = true;
+  runsInFlight.delete(run);
+  const flagInUse = [...runsInFlight].some((other) => other.ticket > run.ticket && sameBusyFlag(other.screen, run.screen));
+  if (runsInFlight.size === 0) {
+    await stopTask();
+    const waiters = idleWaiters;
+    idleWaiters = [];
+    for (const wake of waiters) wake();
+  }
+  if (!flagInUse) setBusy(run.screen, false);
+}
+
+async function failRun(run: Run, flag: ErrorFlag) {
+  await exitService(run);
+  // A newer run answers for the screen now; an older run's failure would only confuse.
+  if (isSuperseded(run)) console.log('a newer run has started: this failure is dropped');
+  else run.screen.store.dispatch(ERROR_ACTIONS[flag](true));
+}
+
+/** Ends a run whose reply came after a newer run had started: nothing of it is kept. */
+async function dropReply(run: Run, locations: readonly string[] = []) {
+  console.log('a newer run has started: this reply is dropped');
+  await removeCachedImages(locations);
+  await exitService(run);
+}
+
+/** Fails with a clear error when `promise` has not settled within `ms`. */
+function withinTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms.`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 /** The screen's generate control. */
@@ -146,6 +237,7 @@ export function handlePress(screen: RunScreen): void {
 /** Started when the press animation ends; the press has already set the busy flag. */
 export async function generateImages(screen: RunScreen): Promise<void> {
   const { store } = screen;
+  const run = beginRun(screen);
   const typed = promptText(screen);
 
   if (screen.kind === 'promptGenerator') screen.blurPrompt?.();
@@ -159,21 +251,24 @@ export async function generateImages(screen: RunScreen): Promise<void> {
     }
   }
 
+  const stopBeforeRequest = async (message: string) => {
+    if (!isSuperseded(run)) SnackService.showErrorMessage(message);
+    await exitService(run);
+  };
+
   let picture: string | undefined;
-  if (screen.kind === 'results' && !screen.textMode) {
-    const location = store.getState().ui.loadedImage;
-    if (location !== undefined) {
-      try {
-        picture = await cacheFiles.readBase64(location);
-      } catch (error) {
-        console.warn('could not read the picture:', error);
-        SnackService.showErrorMessage(PICTURE_READ_FAILED_MESSAGE);
-        await exitService(screen);
-        return;
-      }
+  try {
+    if (screen.kind === 'results' && !screen.textMode) {
+      const location = store.getState().ui.loadedImage;
+      if (location !== undefined) picture = await cacheFiles.readBase64(location);
+    } else if (screen.kind === 'dialogue') {
+      // Pressed before the dialogue's read of the source picture has finished: wait for it.
+      picture = await screen.sourcePicture?.();
     }
-  } else if (screen.kind === 'dialogue') {
-    picture = screen.sourcePicture?.();
+  } catch (error) {
+    console.warn('could not read the picture:', error);
+    await stopBeforeRequest(PICTURE_READ_FAILED_MESSAGE);
+    return;
   }
 
   const translationLanguage = store.getState().settings.translationLanguage;
@@ -184,11 +279,10 @@ export async function generateImages(screen: RunScreen): Promise<void> {
   if (decision.translate) {
     if (logDecision && translationLanguage != null) console.log('is trying to translate');
     try {
-      text = await TranslationModule.translate(typed, decision.from);
+      text = await withinTimeout(TranslationModule.translate(typed, decision.from), config.predictionTimeoutMs, 'The translation');
     } catch (error) {
       console.warn('could not translate the prompt:', error);
-      SnackService.showErrorMessage(TRANSLATION_FAILED_MESSAGE);
-      await exitService(screen);
+      await stopBeforeRequest(TRANSLATION_FAILED_MESSAGE);
       return;
     }
   }
@@ -199,20 +293,29 @@ export async function generateImages(screen: RunScreen): Promise<void> {
   // Resolves when the task's body has finished, so that callers (and tests) can wait for the whole run.
   let finished!: () => void;
   const done = new Promise<void>((resolve) => (finished = resolve));
-  const task = (parameters: RunParameters) =>
-    handleFetch(screen, parameters)
+  const body = (parameters: RunParameters) =>
+    handleFetch(run, parameters)
       .catch(async (error: unknown) => {
         // A step that throws must not leave the notification up and the screen busy for good.
         console.error('the generation run failed:', error);
-        await failRun(screen, 'randomError');
+        await failRun(run, 'randomError');
       })
       .finally(finished);
-  try {
-    await backgroundTask.start(task, taskSettings);
-  } catch (error) {
-    // Without a task runner the run still has to happen; it then goes on in the foreground.
-    console.warn('could not start the background task:', error);
-    await task(taskSettings.parameters);
+  if (taskStarted && backgroundTask.isRunning()) {
+    // The task of an earlier run still in flight keeps the app alive for this one too; it ends with the
+    // last run, so that its notification stays while any run goes on.
+    void body(taskSettings.parameters);
+  } else {
+    const task = (parameters: RunParameters) => body(parameters).then(untilIdle);
+    try {
+      taskStarted = true;
+      await backgroundTask.start(task, taskSettings);
+    } catch (error) {
+      // Without a task runner the run still has to happen; it then goes on in the foreground.
+      taskStarted = false;
+      console.warn('could not start the background task:', error);
+      void body(taskSettings.parameters);
+    }
   }
   await done;
 }
@@ -221,8 +324,29 @@ function toGeneratedImages(locations: string[]): GeneratedImage[] {
   return locations.map((image) => ({ image, enhanced: false, saved: false }));
 }
 
+/**
+ * Writes a reply's pictures. A failed write ends the run like a malformed reply; a reply overtaken by a
+ * newer run while it was being written is dropped. Either way the files are gone and nothing is answered.
+ */
+async function writePictures(run: Run, pictures: readonly string[]): Promise<string[] | undefined> {
+  let locations: string[];
+  try {
+    locations = await cacheImages(pictures);
+  } catch {
+    if (run.screen.kind === 'dialogue') console.log('FAILED');
+    await failRun(run, 'randomError');
+    return undefined;
+  }
+  if (isSuperseded(run)) {
+    await dropReply(run, locations);
+    return undefined;
+  }
+  return locations;
+}
+
 /** The body of the background task. */
-export async function handleFetch(screen: RunScreen, parameters: RunParameters = { text: '' }): Promise<void> {
+export async function handleFetch(run: Run, parameters: RunParameters = { text: '' }): Promise<void> {
+  const { screen } = run;
   const { store } = screen;
   const variant = variantOf(screen);
 
@@ -254,46 +378,50 @@ export async function handleFetch(screen: RunScreen, parameters: RunParameters =
     img: parameters.picture,
     denoiseStrength: settings.variationStrength,
   });
-  const outcome = await sendPrediction(request);
+  const outcome = await sendPrediction(request, { timeoutMs: config.predictionTimeoutMs });
 
   if (outcome.kind !== 'ok') {
     if (outcome.kind === 'noReply') console.error("Couldn't fetch images!", outcome.error);
     if (screen.kind === 'dialogue') console.log('FAILED');
-    await failRun(screen, failureFlag(variant, outcome));
+    await failRun(run, failureFlag(variant, outcome));
+    return;
+  }
+  if (isSuperseded(run)) {
+    await dropReply(run);
     return;
   }
 
   let pictures: string[];
   try {
     pictures = readPictures(variant, outcome.body);
-    if ((screen.kind === 'dialogue' || screen.kind === 'results') && pictures.length === 0) {
-      throw new Error('The reply holds no picture.');
-    }
   } catch (error) {
     console.warn(error instanceof Error ? error.message : error);
     if (screen.kind === 'dialogue') console.log('FAILED');
-    await failRun(screen, 'randomError');
+    await failRun(run, 'randomError');
     return;
   }
 
   switch (screen.kind) {
     case 'promptGenerator': {
       screen.closeScreen();
-      const images = toGeneratedImages(await cacheImages(pictures));
-      store.dispatch(setImages(images));
+      const locations = await writePictures(run, pictures);
+      if (!locations) return;
+      store.dispatch(setImages(toGeneratedImages(locations)));
       system.vibrate(500);
       break;
     }
     case 'imageViewer': {
-      const images = toGeneratedImages(await cacheImages(pictures));
+      const locations = await writePictures(run, pictures);
+      if (!locations) return;
       setBusy(screen, false);
-      store.dispatch(setImages(images));
+      store.dispatch(setImages(toGeneratedImages(locations)));
       system.vibrate(500);
       break;
     }
     case 'dialogue': {
-      const location = await cacheImage(pictures[0]);
-      store.dispatch(setGeneratedImage(location));
+      const locations = await writePictures(run, pictures.slice(0, 1));
+      if (!locations) return;
+      store.dispatch(setGeneratedImage(locations[0]));
       store.dispatch(setIsBusy(false));
       system.vibrate(500);
       if (!screen.openedWithStyle) {
@@ -303,14 +431,15 @@ export async function handleFetch(screen: RunScreen, parameters: RunParameters =
       break;
     }
     case 'results': {
-      const location = await cacheImage(pictures[0]);
-      store.dispatch(setGeneratedImage(location));
+      const locations = await writePictures(run, pictures.slice(0, 1));
+      if (!locations) return;
+      store.dispatch(setGeneratedImage(locations[0]));
       setBusy(screen, false);
       system.vibrate(500);
       break;
     }
   }
-  await exitService(screen);
+  await exitService(run);
 }
 
 /** The prompt field's change handler: identifies the language while the setting is automatic. */

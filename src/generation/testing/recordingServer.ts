@@ -11,7 +11,8 @@ export interface RecordedRequest {
 }
 
 export type Reply =
-  | { status?: number; body?: string; contentType?: string }
+  /** `stall`: the status and the body are sent, but the reply never ends. */
+  | { status?: number; body?: string; contentType?: string; stall?: boolean }
   /** Close the connection without a status line. */
   | { drop: true };
 
@@ -43,7 +44,8 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       return;
     }
     res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'application/json' });
-    res.end(reply.body ?? '');
+    if (reply.stall) res.write(reply.body ?? '');
+    else res.end(reply.body ?? '');
   }
 
   const server = createServer((req, res) => {

@@ -32,4 +32,7 @@ export const cacheFiles: CacheFiles = {
   readBase64(location) {
     return FileSystem.readAsStringAsync(fileUri(location), { encoding: FileSystem.EncodingType.Base64 });
   },
+  remove(location) {
+    return FileSystem.deleteAsync(fileUri(location), { idempotent: true });
+  },
 };

@@ -82,6 +82,15 @@ export const cacheFiles: CacheFiles = {
     const blob = await readBlob(location);
     return bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
   },
+  async remove(location) {
+    const name = fileNameByUrl.get(location) ?? fileNameOf(location);
+    if (fileNameByUrl.delete(location)) URL.revokeObjectURL(location);
+    try {
+      await (await cacheFolder()).removeEntry(name);
+    } catch (error) {
+      if ((error as { name?: string } | null)?.name !== 'NotFoundError') throw error;
+    }
+  },
 };
 
 /** Lets the photo picker keep a picture it made in the cache folder. */

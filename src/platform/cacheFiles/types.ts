@@ -11,4 +11,6 @@ export interface CacheFiles {
   locationOf(path: string): string;
   /** Reads a picture file, given the text an image view shows for it, as standard base64. */
   readBase64(location: string): Promise<string>;
+  /** Deletes a cache file, given what `writeBase64` or `locationOf` answered for it; a missing file is no error. */
+  remove(location: string): Promise<void>;
 }
