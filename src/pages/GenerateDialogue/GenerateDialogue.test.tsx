@@ -7,6 +7,7 @@ import { navigationRef } from '../../app/navigation';
 import { GENERATE_DIALOGUE } from '../../app/routes';
 import { CameraStyles } from '../../catalogue';
 import { openDefaultStore } from '../../platform/keyValue';
+import { SnackService } from '../../services/SnackService';
 import { setHistory, setTranslationLanguage, setVariationStrength } from '../../state/settingsSlice';
 import type { AppStore } from '../../state/store';
 import { setIsBusy, setLoadedImage, setMode } from '../../state/uiSlice';
@@ -124,6 +125,24 @@ describe('generate dialogue', () => {
     expect(screen.getByTestId('dialogue.promptField').props.value).toBe('a glass whale');
   });
 
+  it('a variation pressed before its source picture is read waits for the read; a failed read says so and sends nothing', async () => {
+    const showError = jest.spyOn(SnackService, 'showErrorMessage');
+    let failRead!: (error: Error) => void;
+    jest.mocked(FileSystem.readAsStringAsync).mockImplementationOnce(() => new Promise((_resolve, reject) => (failRead = reject)));
+    await openDialogue('style', { loadedImage: PHOTO });
+    await fireEvent.press(generate());
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    // Still waiting for the picture: busy, nothing translated or sent yet.
+    expect(store.getState().ui.isBusy).toBe(true);
+    expect(translate).not.toHaveBeenCalled();
+
+    await act(async () => failRead(new Error('the file has gone')));
+    await waitFor(() => expect(store.getState().ui.isBusy).toBe(false));
+    expect(showError).toHaveBeenCalledWith(expect.stringMatching(/^The picture could not be read/));
+    expect(translate).not.toHaveBeenCalled();
+    expect(store.getState().ui.randomError || store.getState().ui.networkError || store.getState().ui.serverError).toBe(false);
+  });
+
   it('shows the language label once the prompt holds text', async () => {
     await openDialogue('custom');
     await act(async () => store.dispatch(setTranslationLanguage(null)));
@@ -156,16 +175,18 @@ describe('generate dialogue', () => {
     expect(routes()).toEqual(['Home', 'GenerateDialogue']);
   });
 
-  it('takes a history entry back into the prompt field without identifying it again', async () => {
+  it('takes a history entry back into the prompt field and, while automatic, identifies its language', async () => {
     await openDialogue('custom');
     await act(async () => {
       store.dispatch(setTranslationLanguage(null));
-      store.dispatch(setHistory(['a tin robot', 'a velvet fox']));
+      store.dispatch(setHistory(['a tin robot', 'un renard de velours']));
     });
+    identifyLanguage.mockResolvedValue('fr');
     await fireEvent.press(screen.getByRole('button', { name: 'History' }));
-    await fireEvent.press(screen.getByText('a velvet fox'));
-    expect(screen.getByTestId('dialogue.promptField').props.value).toBe('a velvet fox');
-    expect(identifyLanguage).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByText('un renard de velours'));
+    expect(screen.getByTestId('dialogue.promptField').props.value).toBe('un renard de velours');
+    expect(identifyLanguage).toHaveBeenCalledWith('un renard de velours');
+    expect(await screen.findByText('Language (auto): French')).toBeTruthy();
   });
 
   it('closes by the backdrop and leaves the store as it was', async () => {

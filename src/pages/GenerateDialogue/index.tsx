@@ -62,7 +62,7 @@ export default function GenerateDialogue({ route, navigation }: Props) {
   const sheet = useRef<BottomSheet>(null);
 
   // The run reads these, so it always sees the current values.
-  const current = useRef({ prompt, selectedLanguage, sourcePicture: undefined as string | undefined, open: true, mounted: true });
+  const current = useRef({ prompt, selectedLanguage, sourcePicture: undefined as Promise<string> | undefined, open: true, mounted: true });
   useLayoutEffect(() => {
     Object.assign(current.current, { prompt, selectedLanguage });
   });
@@ -109,12 +109,10 @@ export default function GenerateDialogue({ route, navigation }: Props) {
     if (store.getState().ui.isBusy) store.dispatch(setIsBusy(false));
     const location = store.getState().ui.loadedImage;
     if (item !== undefined && location !== undefined) {
-      cacheFiles.readBase64(location).then(
-        (picture) => {
-          refs.sourcePicture = picture;
-        },
-        (error: unknown) => console.warn('could not read the picture:', error),
-      );
+      // A press before the read is done waits for it; a failed read is told when the run needs it.
+      const read = cacheFiles.readBase64(location);
+      read.catch((error: unknown) => console.warn('could not read the picture:', error));
+      refs.sourcePicture = read;
     }
     return () => {
       refs.mounted = false;
@@ -136,12 +134,16 @@ export default function GenerateDialogue({ route, navigation }: Props) {
     onTextChangeCB(runScreen, text);
   };
 
-  // Taken from the history: not an edit, so the language is not identified again.
-  const setText = useCallback((text: string) => {
-    current.current.prompt = text;
-    setPrompt(text);
-    sheet.current?.close();
-  }, []);
+  // Taken from the history: identified like typed text, since the entry may be in another language.
+  const setText = useCallback(
+    (text: string) => {
+      current.current.prompt = text;
+      setPrompt(text);
+      sheet.current?.close();
+      onTextChangeCB(runScreen, text);
+    },
+    [runScreen],
+  );
 
   const showHistory = useCallback(() => {
     input.current?.blur();

@@ -231,6 +231,37 @@ describe('a variation run seen from this screen', () => {
     await act(async () => undefined);
     expect(routes()).toEqual(['Home', 'ImageVariation']);
   });
+
+  it.each<[string, (s: AppStore) => void]>([
+    ['left by the system back', () => undefined],
+    // The results screen regenerates on its own flag, so this screen sees only the new result.
+    ['regenerated there, then left by the system back', (s) => void s.dispatch(setGeneratedImage('file:///cache/Verdaxo_variation_b.png'))],
+  ])('a failed run after a result %s opens nothing', async (_what, onResults) => {
+    await openVariation();
+    await act(async () => {
+      store.dispatch(setIsBusy(true));
+      store.dispatch(setGeneratedImage('file:///cache/Verdaxo_variation_a.png'));
+      store.dispatch(setIsBusy(false));
+    });
+    await waitFor(() => expect(routes()).toEqual(['Home', 'ImageVariation', 'Results']));
+    await act(async () => onResults(store));
+    await pressBack();
+    expect(routes()).toEqual(['Home', 'ImageVariation']);
+
+    // A run that fails (or stops before its request) leaves the result as it was.
+    await act(async () => void store.dispatch(setIsBusy(true)));
+    await act(async () => void store.dispatch(setIsBusy(false)));
+    await act(async () => undefined);
+    expect(routes()).toEqual(['Home', 'ImageVariation']);
+
+    // The next run that does bring a picture opens the results again.
+    await act(async () => {
+      store.dispatch(setIsBusy(true));
+      store.dispatch(setGeneratedImage('file:///cache/Verdaxo_variation_c.png'));
+      store.dispatch(setIsBusy(false));
+    });
+    await waitFor(() => expect(routes()).toEqual(['Home', 'ImageVariation', 'Results']));
+  });
 });
 
 describe('back button', () => {

@@ -48,13 +48,18 @@ export default function ImageVariation() {
     focused.current = isFocused;
   }, [isFocused]);
 
-  // Only a change counts: a result left over from a free-prompt run (the results screen left by the
-  // system back keeps it) must not open the results as this screen opens.
+  // Only a new result opens the results: one that arrived while this screen showed, once the run is
+  // over. A result left over from earlier (a free-prompt run, or the results screen left by the system
+  // back) or one made by the results screen on top must not open them when a later run fails.
   const seen = useRef({ generatedImage, isBusy });
+  const newResult = useRef(false);
   useEffect(() => {
-    const changed = seen.current.generatedImage !== generatedImage || seen.current.isBusy !== isBusy;
+    if (seen.current.generatedImage !== generatedImage) newResult.current = generatedImage !== undefined && focused.current;
     seen.current = { generatedImage, isBusy };
-    if (changed && generatedImage && !isBusy && focused.current) navigation.navigate(RESULTS, { textMode: false });
+    if (newResult.current && !isBusy && focused.current) {
+      newResult.current = false;
+      navigation.navigate(RESULTS, { textMode: false });
+    }
   }, [generatedImage, isBusy, navigation]);
 
   // Back does nothing while this screen is the one shown; screens opened over it keep the stack's own

@@ -206,19 +206,29 @@ describe('prompt generator', () => {
     expect(historyList()).toEqual(['un chat roux', 'un renard', 'un vieux phare']);
   });
 
-  it('labels the language identified from typing, and a history entry neither re-identifies nor changes it', async () => {
-    identifyLanguage.mockResolvedValue('it');
+  it('labels the language identified from typing, and identifies a history entry taken back the same way', async () => {
+    identifyLanguage.mockImplementation(async (text) => (text.startsWith('ein') ? 'de' : 'it'));
     await openTextMode({ history: ['ein Hund im Schnee'] });
     await activate();
     await type('un gatto sul tetto');
     expect(identifyLanguage).toHaveBeenLastCalledWith('un gatto sul tetto');
     expect(await screen.findByText('Language (auto): Italian')).toBeTruthy();
 
-    identifyLanguage.mockClear();
+    await fireEvent.press(screen.getByText('ein Hund im Schnee'));
+    expect(screen.getByTestId('textMode.promptField').props.value).toBe('ein Hund im Schnee');
+    expect(identifyLanguage).toHaveBeenLastCalledWith('ein Hund im Schnee');
+    expect(await screen.findByText('Language (auto): German')).toBeTruthy();
+    // The entry goes out translated from its own language, not from the one typed last.
+    await fireEvent.press(generate());
+    await waitFor(() => expect(translate).toHaveBeenCalledWith('ein Hund im Schnee', 'de'));
+  });
+
+  it('a history entry taken back while a language is fixed is not identified', async () => {
+    await openTextMode({ translationLanguage: 'fr', history: ['ein Hund im Schnee'] });
+    await activate();
     await fireEvent.press(screen.getByText('ein Hund im Schnee'));
     expect(screen.getByTestId('textMode.promptField').props.value).toBe('ein Hund im Schnee');
     expect(identifyLanguage).not.toHaveBeenCalled();
-    expect(screen.getByText('Language (auto): Italian')).toBeTruthy();
   });
 
   it('does not identify while a language is fixed', async () => {

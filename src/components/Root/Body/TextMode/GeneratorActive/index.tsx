@@ -117,12 +117,16 @@ export default function GeneratorActive({ prefix, suffix, toggleMode, closeScree
     onTextChangeCB(runScreen, text);
   };
 
-  // Taken from the history: not an edit, so the language is not identified again.
-  const setText = useCallback((text: string) => {
-    current.current.prompt = text;
-    setPrompt(text);
-    sheet.current?.close();
-  }, []);
+  // Taken from the history: identified like typed text, since the entry may be in another language.
+  const setText = useCallback(
+    (text: string) => {
+      current.current.prompt = text;
+      setPrompt(text);
+      sheet.current?.close();
+      onTextChangeCB(runScreen, text);
+    },
+    [runScreen],
+  );
 
   const showHistory = () => sheet.current?.snapToIndex(0);
 
