@@ -65,6 +65,11 @@ export interface AppHarness {
   screenshot(name: string): Promise<string>;
   readonly webUrl: string;
   readonly serviceUrl: string;
+  /**
+   * Starts this file's own service (see `serviceArgs`) again with other flags, on the same address, so
+   * that one build meets several behaviours of the service.
+   */
+  restartService(args: string[]): Promise<void>;
 }
 
 const matches = (pattern: string | RegExp, text: string): boolean =>
@@ -256,6 +261,14 @@ export function useApp(options: UseAppOptions = {}): AppHarness {
     get serviceUrl() {
       if (!serviceUrl) throw new Error('The prediction service is not running yet.');
       return serviceUrl;
+    },
+    async restartService(args) {
+      if (!service) throw new Error('Only a service of the file\'s own can be restarted: give useApp serviceArgs.');
+      const { port } = new URL(service.url);
+      await service.close();
+      service = undefined;
+      // The flag given last wins, so the address stays whatever the flags say.
+      service = await startPredictionService([...args, '--port', port]);
     },
   };
 }

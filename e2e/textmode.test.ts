@@ -22,7 +22,7 @@ interface StoreState {
   settings: { history: string[]; translationLanguage: string | null };
 }
 interface E2EWindow {
-  __verdaxo?: { store: { getState(): StoreState } };
+  __verdaxo?: { store: { getState(): StoreState; dispatch(action: { type: string; payload: unknown }): unknown } };
 }
 
 const state = (page: Page) => page.evaluate(() => (window as E2EWindow).__verdaxo!.store.getState());
@@ -304,5 +304,65 @@ describe('text mode', () => {
     await page.waitForTimeout(500);
     assert.equal(await page.getByTestId('screen.textMode').count(), 1, 'the old run closed the new text mode screen');
     await page.getByTestId('textMode.promptBox').waitFor({ state: 'visible' });
+  });
+
+  test('a history entry in another language is identified as that language while the setting is automatic', async () => {
+    const page = await openDiscover(app);
+    const german = 'ein kleiner brauner Hund spielt im tiefen Schnee';
+    await page.evaluate((entry) => (window as E2EWindow).__verdaxo!.store.dispatch({ type: 'settings/setHistory', payload: [entry] }), german);
+    await openStyle(page);
+    const field = await startWriting(page);
+    await field.fill(PROMPT);
+    await page.getByText('Language (auto): English', { exact: true }).waitFor();
+
+    await page.getByRole('button', { name: 'History', exact: true }).tap();
+    await page.getByTestId('history.item').first().waitFor({ state: 'visible' });
+    await page.waitForTimeout(500); // the sheet settles
+    await page.getByTestId('history.item').first().tap();
+    await page.getByText('Language (auto): German', { exact: true }).waitFor();
+    assert.equal(await field.inputValue(), german);
+    // So it is sent translated from German; this build has no translation server, and says so.
+    await generateButton(page).tap();
+    await page.getByText(/^Your prompt could not be translated into English/).waitFor();
+    assert.equal((await app.waitForConsoleLine('translationLanguage:')).text, 'translationLanguage: null');
+    assert.equal(app.consoleLines.some((line) => line.text.startsWith('prompt:')), false, 'a request went out untranslated');
+  });
+
+  test('a second run started while the first is in flight: the first reply is dropped, the second shows', async () => {
+    const page = await openDiscover(app);
+    await openStyle(page);
+    let field = await startWriting(page);
+    await field.fill(PROMPT);
+    await generateButton(page).tap();
+    const overlay = page.getByTestId('processing.overlay');
+    await overlay.waitFor({ state: 'visible' });
+    // The notification of a phone is the page title here.
+    await page.waitForFunction(() => document.title === 'Generating art');
+
+    // Back twice leaves the busy generator; a fresh one starts the second run while the first goes on.
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => (document.querySelector('[data-testid="textMode.promptField"]') as HTMLInputElement | null)?.value === '');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('textMode.promptBox').waitFor({ state: 'visible' });
+    field = await startWriting(page);
+    await field.fill(OTHER_PROMPT);
+    await generateButton(page).tap();
+    await overlay.waitFor({ state: 'visible' });
+    const prompts = () => app.consoleLines.filter((line) => line.text.startsWith('prompt:')).length;
+    while (prompts() < 2) await page.waitForTimeout(50);
+    assert.deepEqual((await state(page)).tti.images, [], 'the first reply came before the second run was sent');
+
+    await app.waitForConsoleLine('a newer run has started: this reply is dropped', { timeoutMs: 30_000 });
+    // The first reply neither closed text mode nor showed its pictures, and the notification stays.
+    assert.equal(await page.getByTestId('screen.textMode').count(), 1, 'the older reply closed text mode');
+    assert.deepEqual((await state(page)).tti.images, []);
+    assert.equal(await page.title(), 'Generating art', 'the first run\'s end removed the notification');
+    assert.ok(await overlay.isVisible(), 'the second run\'s overlay went with the first reply');
+
+    await page.getByTestId('screen.textMode').waitFor({ state: 'detached', timeout: 30_000 });
+    assert.equal(await picturesStored(page), 1);
+    await page.getByTestId('screen.viewer').waitFor({ state: 'visible' });
+    assert.equal(await page.getByTestId('viewer.prompt').innerText(), OTHER_PROMPT);
+    await page.waitForFunction(() => document.title !== 'Generating art');
   });
 });
