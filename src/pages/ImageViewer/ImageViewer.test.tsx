@@ -255,12 +255,15 @@ describe('regenerating', () => {
     expect(await save()).toBe(store.getState().tti.images[1].image);
   });
 
-  it('a reply with no pictures brings Discover back', async () => {
-    const { store } = await openViewer(2);
+  it('a reply with no pictures is a malformed reply: the pictures stay, "Something went wrong"', async () => {
+    const { store, images } = await openViewer(2);
     server.queue(json([]));
     await t.fireEvent.press(regenerate());
-    expect(await t.screen.findByTestId('screen.discover')).toBeTruthy();
-    expect(store.getState().tti.images).toEqual([]);
+    expect(await t.screen.findByText('Something went wrong')).toBeTruthy();
+    expect(store.getState().tti.images).toEqual(images);
+    expect(t.screen.getByTestId('screen.viewer')).toBeTruthy();
+    expect(t.screen.queryByTestId('screen.discover')).toBeNull();
+    expect(isDisabled()).toBe(false);
   });
 });
 
