@@ -37,7 +37,7 @@ type Fields = ReadonlyMap<string, string>;
 function text(fields: Fields): string {
   const value = fields.get('text');
   if (value === undefined) throw new HttpError(400, 'Missing field "text": the prompt is required');
-  if (value.trim() === '') throw new HttpError(400, 'Field "text" is empty: the prompt is required');
+  // An empty prompt is the app's to send (a custom style with nothing typed); it gets a picture all the same.
   return value;
 }
 

@@ -18,6 +18,12 @@ export interface ServiceOptions {
   queue: number;
   /** Allowed CORS origins; empty means any http(s) origin on localhost or 127.0.0.1. */
   corsOrigins: string[];
+  /** Host names the service answers to besides its own (localhost, the loopback addresses, the bound host). */
+  allowedHosts: string[];
+  /** How long a request may take to arrive, headers and body, before it is answered 408. */
+  requestTimeoutMs: number;
+  /** Longest prompt ("text"), in characters; longer ones get 413. */
+  promptLimit: number;
   /** Answer every prediction with this status instead of rendering. */
   failStatus?: number;
   /** Close every prediction's connection without a reply. */
@@ -44,6 +50,9 @@ export const DEFAULTS: ServiceOptions = {
   slots: defaultSlots(),
   queue: 64,
   corsOrigins: [],
+  allowedHosts: [],
+  requestTimeoutMs: 30_000,
+  promptLimit: 10_000,
   dropConnections: false,
   delayMs: 0,
   logLevel: 'info',
@@ -64,10 +73,13 @@ const FLAGS: Flag[] = [
   { name: 'tls-key', env: 'TLS_KEY', key: 'tlsKey', kind: 'string', help: 'PEM private key file' },
   { name: 'scale', env: 'SCALE', key: 'scale', kind: 'number', help: 'picture size factor, 0.25 to 4 (default 1: square 512x512, portrait 512x768, landscape 768x512)' },
   { name: 'pixel-limit', env: 'PIXEL_LIMIT', key: 'pixelLimit', kind: 'int', help: 'largest source picture for image variation, in pixels (default 16777216); larger ones get 413' },
-  { name: 'body-limit', env: 'BODY_LIMIT', key: 'bodyLimit', kind: 'int', help: 'largest request body in bytes (default 16777216); larger ones get 413' },
   { name: 'slots', env: 'SLOTS', key: 'slots', kind: 'int', help: `rendering worker threads (default: cores - 1, at most 12; here ${defaultSlots()})` },
   { name: 'queue', env: 'QUEUE', key: 'queue', kind: 'int', help: 'requests that may wait beyond the busy slots (default 64); beyond that 503 at once' },
-  { name: 'cors-origins', env: 'CORS_ORIGINS', key: 'corsOrigins', kind: 'list', help: 'comma-separated allowed origins, or * for any (default: any http(s) origin on localhost or 127.0.0.1)' },
+  { name: 'body-limit', env: 'BODY_LIMIT', key: 'bodyLimit', kind: 'int', help: 'largest request body in bytes, counted as they arrive (default 16777216); larger ones get 413' },
+  { name: 'prompt-limit', env: 'PROMPT_LIMIT', key: 'promptLimit', kind: 'int', help: 'longest prompt ("text") in characters (default 10000); longer ones get 413' },
+  { name: 'request-timeout-ms', env: 'REQUEST_TIMEOUT_MS', key: 'requestTimeoutMs', kind: 'int', help: 'how long a request may take to arrive, headers and body (default 30000); slower ones get 408' },
+  { name: 'cors-origins', env: 'CORS_ORIGINS', key: 'corsOrigins', kind: 'list', help: 'comma-separated allowed origins, or * for any (default: any http(s) origin on localhost, 127.0.0.1 or [::1]); a request that carries another Origin gets 403, one without Origin is served' },
+  { name: 'allowed-hosts', env: 'ALLOWED_HOSTS', key: 'allowedHosts', kind: 'list', help: 'comma-separated host names the service may be reached by besides localhost, 127.0.0.1, [::1] and --host (and, for 0.0.0.0 or ::, this machine\'s own addresses and name), or * for any; a request for another Host gets 403' },
   { name: 'fail-status', env: 'FAIL_STATUS', key: 'failStatus', kind: 'status', help: 'answer every prediction with this HTTP status (e.g. 503, 513, 500)' },
   { name: 'drop-connections', env: 'DROP_CONNECTIONS', key: 'dropConnections', kind: 'bool', help: 'close every prediction connection without a reply' },
   { name: 'delay-ms', env: 'DELAY_MS', key: 'delayMs', kind: 'int', help: 'wait this many milliseconds before answering a prediction (default 0)' },
@@ -157,6 +169,8 @@ export function validateOptions(o: ServiceOptions): ServiceOptions {
   if (o.queue > 100_000) throw new UsageError('--queue must be at most 100000');
   if (o.pixelLimit < 1) throw new UsageError('--pixel-limit must be at least 1');
   if (o.bodyLimit < 1024) throw new UsageError('--body-limit must be at least 1024');
+  if (o.promptLimit < 1) throw new UsageError('--prompt-limit must be at least 1');
+  if (o.requestTimeoutMs < 100) throw new UsageError('--request-timeout-ms must be at least 100');
   if (Boolean(o.tlsCert) !== Boolean(o.tlsKey)) throw new UsageError('--tls-cert and --tls-key go together');
   return o;
 }

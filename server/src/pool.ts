@@ -1,6 +1,8 @@
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { buildSync } from 'esbuild';
 // sharp must be loaded by the main thread before any worker loads it, so its libraries stay resident.
@@ -25,15 +27,13 @@ let workerFile: string | null = null;
 /**
  * The rendering threads run one plain-JavaScript bundle of the renderer. Loading TypeScript through a loader
  * in every thread would cost each one a second thread and ~30 MB; the bundle is built once per process in
- * well under a second. It lives under node_modules/.cache so that `sharp` resolves from it; it is written
- * under a unique name and renamed into place, so processes starting together never read half a file.
+ * well under a second, into a temporary folder of this process's own (so an install may be read-only and
+ * services starting together never share a file), removed when the process exits. It names sharp by its
+ * full location, since nothing can be resolved from the temporary folder.
  */
 function workerBundle(): string {
   if (workerFile) return workerFile;
-  const dir = join(SERVER_ROOT, 'node_modules', '.cache', 'verdaxo');
-  mkdirSync(dir, { recursive: true });
-  const target = join(dir, 'render-worker.mjs');
-  const temp = `${target}.${process.pid}.${Date.now()}.tmp`;
+  const sharpEntry = pathToFileURL(createRequire(import.meta.url).resolve('sharp')).href;
   const out = buildSync({
     entryPoints: [join(SERVER_ROOT, 'src', 'render', 'worker.ts')],
     bundle: true,
@@ -44,11 +44,36 @@ function workerBundle(): string {
     write: false,
     logLevel: 'silent',
   });
-  writeFileSync(temp, out.outputFiles[0]!.contents);
-  renameSync(temp, target);
+  const code = out.outputFiles[0]!.text.replace(/(\bfrom\s*|\bimport\s*\(\s*)"sharp"/g, (_, lead: string) => `${lead}${JSON.stringify(sharpEntry)}`);
+  if (!code.includes(sharpEntry)) throw new Error('the rendering bundle does not import sharp as expected');
+  const dir = mkdtempSync(join(tmpdir(), 'verdaxo-render-'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const target = join(dir, 'render-worker.mjs');
+  writeFileSync(target, code);
   workerFile = target;
   return target;
 }
+
+/** Lets at most `limit` tasks run at a time; the others wait their turn in order. */
+export class Gate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.running++;
+    try {
+      return await task();
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+export class RenderCancelled extends Error {}
 
 /**
  * A fixed set of rendering threads with admission control. A request first takes a ticket (`admit`): at most
@@ -80,6 +105,10 @@ export class RenderPool {
     return this.admitted;
   }
 
+  get free(): number {
+    return this.capacity - this.admitted;
+  }
+
   /** Takes a ticket; returns a release function, or null when every slot and queue place is taken. */
   admit(): (() => void) | null {
     if (this.closed || this.admitted >= this.capacity) return null;
@@ -92,11 +121,26 @@ export class RenderPool {
     };
   }
 
-  /** Renders one picture; resolves with its PNG as base64 text. */
-  render(job: RenderJob): Promise<string> {
+  /**
+   * Renders one picture; resolves with its PNG as base64 text. Once `signal` aborts, a job that has not
+   * reached a thread yet is dropped; one being rendered finishes and its picture is let go.
+   */
+  render(job: RenderJob, signal?: AbortSignal): Promise<string> {
     if (this.closed) return Promise.reject(new Error('render pool closed'));
+    if (signal?.aborted) return Promise.reject(new RenderCancelled('request ended'));
     return new Promise((resolve, reject) => {
-      this.waiting.push({ id: this.nextId++, job, resolve, reject });
+      const task: Pending = { id: this.nextId++, job, resolve, reject };
+      const cancel = () => {
+        const at = this.waiting.indexOf(task);
+        if (at >= 0) {
+          this.waiting.splice(at, 1);
+          reject(new RenderCancelled('request ended'));
+        }
+      };
+      signal?.addEventListener('abort', cancel, { once: true });
+      task.resolve = (base64) => { signal?.removeEventListener('abort', cancel); resolve(base64); };
+      task.reject = (error) => { signal?.removeEventListener('abort', cancel); reject(error); };
+      this.waiting.push(task);
       this.dispatch();
     });
   }

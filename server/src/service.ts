@@ -1,13 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import multipart from '@fastify/multipart';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import sharp, { type Metadata } from 'sharp';
+import { ByteBudget, ClientGone, readForm } from './body.ts';
 import { frameOf, HttpError, readTextToImage, readVariation, type Mode } from './form.ts';
+import { hostAllowed, hostNames, originAllowed } from './guard.ts';
+import { RequestLifetime } from './lifetime.ts';
 import { DEFAULTS, validateOptions, type ServiceOptions } from './options.ts';
-import { RenderPool } from './pool.ts';
+import { Gate, RenderCancelled, RenderPool } from './pool.ts';
 
 export interface RunningService {
   url: string;
@@ -26,60 +28,111 @@ interface RequestNotes {
   mode?: Mode;
   pictures: number;
   prompt?: string;
+  logged?: boolean;
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     notes: RequestNotes;
+    lifetime: RequestLifetime;
   }
 }
 
-const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
-
-function originAllowed(origin: string, allowed: string[]): boolean {
-  if (allowed.length === 0) return LOCAL_ORIGIN.test(origin);
-  return allowed.includes('*') || allowed.includes(origin);
-}
+/**
+ * What a loaded service may hold besides its threads: request bodies up to this many times the body limit
+ * at once (more are refused with 503), and this many source pictures being decoded at a time.
+ */
+const BODIES_HELD = 4;
+const DECODES_AT_ONCE = 2;
 
 /** Starts the service; resolves once it listens and its rendering threads are up. */
 export async function startService(overrides: Partial<ServiceOptions> = {}): Promise<RunningService> {
   const options = validateOptions({ ...DEFAULTS, ...overrides });
+  // Node cuts off a request that has not fully arrived in time; it checks at this interval, so keep it
+  // a small fraction of the time-out.
+  const timeouts = {
+    requestTimeout: options.requestTimeoutMs,
+    headersTimeout: Math.min(60_000, options.requestTimeoutMs),
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.round(options.requestTimeoutMs / 10))),
+  };
   const https = options.tlsCert && options.tlsKey
-    ? { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) }
+    ? { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey), ...timeouts }
     : null;
 
   const app = Fastify({
-    ...(https ? { https } : {}),
+    ...(https ? { https } : { http: timeouts }),
+    requestTimeout: options.requestTimeoutMs,
     // Structured JSON lines on stderr, so stdout carries only the start-up line that scripts wait for.
     logger: { level: options.logLevel, stream: process.stderr },
     // One line per request comes from the onResponse hook below, with the fields that matter here.
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: options.bodyLimit,
+    clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => clientError(error, socket),
   });
 
   const pool = new RenderPool(options.slots, options.queue);
   await pool.ready();
+  const bodies = new ByteBudget(BODIES_HELD * options.bodyLimit);
+  const decodes = new Gate(DECODES_AT_ONCE);
+  const ownNames = hostNames(options.host, options.allowedHosts);
+
+  /** A request that never fully arrived, or was not HTTP at all, gets a JSON answer of ours. */
+  function clientError(error: Error & { code?: string }, socket: Socket): void {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, message] = error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, `Request timed out: it did not arrive within ${options.requestTimeoutMs} ms`]
+      : error.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request headers are too large'] : [400, 'Malformed HTTP request'];
+    app.log.info({ status, client: error.code ?? 'error' }, 'request');
+    const pending = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+    if (socket.writable && !pending?.headersSent) {
+      const body = JSON.stringify({ error: message });
+      const reason = status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request';
+      socket.write(`HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+    }
+    socket.destroy(error);
+  }
 
   // Bodies are read only by the prediction handler, after the cheap checks (model, method, load) have passed.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
-  await app.register(multipart, {
-    defCharset: 'utf8',
-    limits: { fieldSize: options.bodyLimit, fields: 16, files: 16, parts: 32, fieldNameSize: 200 },
-  });
+
+  function logLine(request: FastifyRequest, status: number | null, ms: number, extra: Record<string, unknown> = {}): void {
+    const n = request.notes;
+    if (n.logged) return;
+    n.logged = true;
+    request.log.info({
+      method: request.method,
+      path: request.url.split('?')[0],
+      status,
+      ms: Math.round(ms),
+      pictures: n.pictures,
+      ...(n.model ? { model: n.model } : {}),
+      ...(n.mode ? { mode: n.mode } : {}),
+      ...(n.prompt !== undefined ? { promptChars: n.prompt.length } : {}),
+      ...extra,
+    }, 'request');
+    if (n.prompt !== undefined) request.log.debug({ prompt: n.prompt }, 'prompt');
+  }
 
   app.decorateRequest('notes', null as unknown as RequestNotes);
+  app.decorateRequest('lifetime', null as unknown as RequestLifetime);
   app.addHook('onRequest', async (request, reply) => {
     request.notes = { pictures: 0 };
+    const started = performance.now();
+    // A client that leaves is an ordinary event on phones: one info line, no error.
+    request.lifetime = new RequestLifetime(reply.raw, (finished) => {
+      if (!finished) logLine(request, null, performance.now() - started, { gone: true });
+    });
+    if (!hostAllowed(request.headers.host, ownNames)) {
+      throw new HttpError(403, `Host ${JSON.stringify(request.headers.host)} is not allowed; see --allowed-hosts`);
+    }
     const origin = request.headers.origin;
-    const allowed = typeof origin === 'string' && originAllowed(origin, options.corsOrigins);
-    if (allowed) {
+    if (origin !== undefined) {
+      if (!originAllowed(origin, options.corsOrigins)) throw new HttpError(403, `Origin ${origin} is not allowed; see --cors-origins`);
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
     }
     if (request.method !== 'OPTIONS') return;
     if (request.headers['access-control-request-method']) {
-      if (!allowed) return reply.code(403).send({ error: `Origin ${String(origin)} is not allowed` });
       reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
       reply.header('access-control-allow-headers', request.headers['access-control-request-headers'] ?? 'Content-Type');
       reply.header('access-control-max-age', '600');
@@ -89,18 +142,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   });
 
   app.addHook('onResponse', async (request, reply) => {
-    const n = request.notes;
-    request.log.info({
-      method: request.method,
-      path: request.url.split('?')[0],
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime),
-      pictures: n.pictures,
-      ...(n.model ? { model: n.model } : {}),
-      ...(n.mode ? { mode: n.mode } : {}),
-      ...(n.prompt !== undefined ? { promptChars: n.prompt.length } : {}),
-    }, 'request');
-    if (n.prompt !== undefined) request.log.debug({ prompt: n.prompt }, 'prompt');
+    logLine(request, reply.statusCode, reply.elapsedTime);
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
@@ -117,7 +159,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     reply.code(404).send({ error: `Nothing at ${request.method} ${request.url.split('?')[0]}` });
   });
 
-  app.get('/ping', async () => ({ status: 'Healthy' }));
+  app.get('/ping', async () => ({ status: 'Healthy', freePlaces: pool.free, places: pool.capacity }));
   app.route({
     method: ['POST', 'PUT', 'PATCH', 'DELETE'],
     url: '/ping',
@@ -132,7 +174,9 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     handler: (request, reply) => predict(request as FastifyRequest<{ Params: { model: string } }>, reply),
   });
 
-  async function predict(request: FastifyRequest<{ Params: { model: string } }>, reply: FastifyReply): Promise<unknown> {
+  const BUSY = 'All rendering slots and the waiting queue are busy; try again shortly';
+
+  async function predict(request: FastifyRequest<{ Params: { model: string } }>, reply: FastifyReply): Promise<FastifyReply | undefined> {
     const name = request.params.model;
     const model = Object.hasOwn(MODELS, name) ? MODELS[name] : undefined;
     if (!model) {
@@ -142,42 +186,78 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     if (request.method !== 'POST') {
       throw new HttpError(405, `Method ${request.method} is not allowed on /predictions/${name}; use POST`, { allow: 'POST, OPTIONS' });
     }
-    const release = pool.admit();
-    if (!release) throw new HttpError(503, 'All rendering slots and the waiting queue are busy; try again shortly');
+    const { lifetime } = request;
+    // Refused before the upload when nothing is free; a place is only taken once the whole body has been read.
+    if (pool.free === 0) throw new HttpError(503, BUSY, { connection: 'close' });
+    const declared = Number(request.headers['content-length']);
+    if (declared > options.bodyLimit) {
+      throw new HttpError(413, `Request body of ${declared} bytes is over the limit of ${options.bodyLimit} bytes`, { connection: 'close' });
+    }
+    const type = request.headers['content-type'] ?? '';
+    if (!/^multipart\/form-data\b/i.test(type)) {
+      throw new HttpError(415, `Body must be multipart/form-data, got ${JSON.stringify(type || 'none')}`, { connection: 'close' });
+    }
+
+    let fields: Map<string, string>;
     try {
-      if (options.delayMs > 0) await sleep(options.delayMs);
+      fields = await readForm(request.raw, options.bodyLimit, bodies, lifetime);
+    } catch (error) {
+      if (error instanceof ClientGone) return undefined;
+      throw error;
+    }
+    const form = model === 'text' ? { kind: 'text' as const, ...readTextToImage(fields) } : { kind: 'variation' as const, ...readVariation(fields) };
+    fields.clear();
+    Object.assign(request.notes, { mode: form.mode, prompt: form.prompt });
+    if (countChars(form.prompt, options.promptLimit) > options.promptLimit) {
+      throw new HttpError(413, `Field "text" is over the limit of ${options.promptLimit} characters`);
+    }
+
+    const release = pool.admit();
+    if (!release) throw new HttpError(503, BUSY);
+    lifetime.hold(release);
+
+    try {
+      if (options.delayMs > 0) await sleep(options.delayMs, undefined, { signal: lifetime.signal });
       if (options.dropConnections) {
         reply.hijack();
         request.raw.socket.destroy();
-        request.log.info({ method: request.method, path: request.url.split('?')[0], status: null, dropped: true, pictures: 0, model: name }, 'request');
-        return reply;
+        return undefined;
       }
       if (options.failStatus) {
         throw new HttpError(options.failStatus, `This service is set to answer every prediction with status ${options.failStatus}`);
       }
-      const declared = Number(request.headers['content-length']);
-      if (declared > options.bodyLimit) throw new HttpError(413, `Request body of ${declared} bytes is over the limit of ${options.bodyLimit} bytes`);
-      if (!request.isMultipart()) {
-        throw new HttpError(415, `Body must be multipart/form-data, got ${JSON.stringify(request.headers['content-type'] ?? 'none')}`);
+      const { width, height } = frameOf(form.mode, options.scale);
+      if (form.kind === 'text') {
+        const pictures = await Promise.all(Array.from({ length: form.n }, (_, index) =>
+          pool.render({ kind: 'text', prompt: form.prompt, index, width, height }, lifetime.signal)));
+        request.notes.pictures = pictures.length;
+        if (lifetime.ended) return undefined;
+        sendPictures(reply, pictures);
+      } else {
+        const bytes = Buffer.from(form.img, 'base64');
+        form.img = '';
+        const source = await decodes.run(() => fitSource(bytes, width, height, options.pixelLimit));
+        const base64 = await pool.render({ kind: 'variation', prompt: form.prompt, width, height, strength: form.strength, source }, lifetime.signal);
+        request.notes.pictures = 1;
+        if (lifetime.ended) return undefined;
+        reply.type('text/plain; charset=utf-8').send(base64);
       }
-      const fields = await readFields(request, options.bodyLimit);
-      if (model === 'text') return await textToImage(fields, request, reply);
-      return await variation(fields, request, reply);
-    } finally {
-      release();
+      // A client that stops taking its reply would keep its place for as long as its connection stays open.
+      const cutOff = setTimeout(() => request.raw.socket.destroy(), options.requestTimeoutMs);
+      lifetime.hold(() => clearTimeout(cutOff));
+      // Fastify waits on the reply itself; whatever happens to it, the lifetime above gives the place back.
+      return reply;
+    } catch (error) {
+      if (lifetime.ended || error instanceof RenderCancelled) return undefined;
+      throw error;
     }
   }
 
-  async function textToImage(fields: Map<string, string>, request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
-    const req = readTextToImage(fields);
-    Object.assign(request.notes, { mode: req.mode, prompt: req.prompt });
-    const { width, height } = frameOf(req.mode, options.scale);
-    const pictures = await Promise.all(
-      Array.from({ length: req.n }, (_, index) => pool.render({ kind: 'text', prompt: req.prompt, index, width, height })),
-    );
-    request.notes.pictures = pictures.length;
-    // Base64 needs no escaping inside JSON strings, so the array is streamed piece by piece as it is: no
-    // joined copy of all pictures, and each picture is let go once the socket has taken it.
+  /**
+   * Base64 needs no escaping inside JSON strings, so the array is streamed piece by piece as it is: no joined
+   * copy of all pictures, and each picture is let go once the socket has taken it.
+   */
+  function sendPictures(reply: FastifyReply, pictures: string[]): void {
     function* pieces(): Generator<string> {
       yield '[';
       for (let i = 0; i < pictures.length; i++) {
@@ -191,17 +271,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     }
     const length = 2 + pictures.reduce((sum, p) => sum + p.length + 2, 0) + Math.max(0, pictures.length - 1);
     reply.header('content-length', String(length));
-    return reply.type('application/json; charset=utf-8').send(Readable.from(pieces(), { objectMode: false }));
-  }
-
-  async function variation(fields: Map<string, string>, request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
-    const req = readVariation(fields);
-    Object.assign(request.notes, { mode: req.mode, prompt: req.prompt });
-    const { width, height } = frameOf(req.mode, options.scale);
-    const source = await fitSource(Buffer.from(req.img, 'base64'), width, height, options.pixelLimit);
-    const base64 = await pool.render({ kind: 'variation', prompt: req.prompt, width, height, strength: req.strength, source });
-    request.notes.pictures = 1;
-    return reply.type('text/plain; charset=utf-8').send(base64);
+    reply.type('application/json; charset=utf-8').send(Readable.from(pieces(), { objectMode: false }));
   }
 
   try {
@@ -229,36 +299,25 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   };
 }
 
-async function readFields(request: FastifyRequest, bodyLimit: number): Promise<Map<string, string>> {
-  const fields = new Map<string, string>();
-  let total = 0;
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        part.file.resume();
-        throw new HttpError(400, `Field "${part.fieldname}" was sent as a file; send it as a plain text field`);
-      }
-      if (part.valueTruncated) throw new HttpError(413, `Field "${part.fieldname}" is over the body limit of ${bodyLimit} bytes`);
-      if (typeof part.value !== 'string') throw new HttpError(400, `Field "${part.fieldname}" must be plain text`);
-      total += part.value.length;
-      if (total > bodyLimit) throw new HttpError(413, `Request body is over the limit of ${bodyLimit} bytes`);
-      // The first of repeated fields counts, as in the app's single-valued forms.
-      if (!fields.has(part.fieldname)) fields.set(part.fieldname, part.value);
-    }
-  } catch (error) {
-    if (error instanceof HttpError) throw error;
-    const e = error as Error & { statusCode?: number };
-    if (e.statusCode === 413) throw new HttpError(413, `Request body is over a limit: ${e.message}`);
-    throw new HttpError(400, `Malformed multipart body: ${e.message}`);
+/** Characters (code points) of `text`, counting no further than just past `limit`. */
+function countChars(text: string, limit: number): number {
+  if (text.length <= limit) return text.length;
+  let count = 0;
+  for (let i = 0; i < text.length && count <= limit; i++) {
+    const unit = text.charCodeAt(i);
+    // A surrogate pair is one character.
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) i++;
+    count++;
   }
-  return fields;
+  return count;
 }
 
 /** Decodes a PNG or JPEG and fits it to the frame (cover, centred), as raw RGB. */
 async function fitSource(bytes: Buffer, width: number, height: number, pixelLimit: number): Promise<Uint8Array> {
   let meta: Metadata;
   try {
-    meta = await sharp(bytes).metadata();
+    // The declared size is read from the header alone; the pixel limit below is what refuses it.
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
     throw new HttpError(400, 'Field "img" is not a decodable picture');
   }
@@ -279,7 +338,9 @@ async function fitSource(bytes: Buffer, width: number, height: number, pixelLimi
       .toBuffer();
     // A fresh copy owns its memory, so it can be handed to a rendering thread without copying again.
     return new Uint8Array(raw);
-  } catch {
+  } catch (error) {
+    // A header may understate what the data holds; the decoder's own check then meets it first.
+    if (/pixel limit/i.test((error as Error).message)) throw new HttpError(413, `Field "img" holds more than the limit of ${pixelLimit} pixels`);
     throw new HttpError(400, 'Field "img" is not a decodable picture');
   }
 }

@@ -68,6 +68,23 @@ describe('text to image', () => {
   });
 });
 
+describe('empty prompts', () => {
+  // A custom style with nothing typed sends a "text" that is empty, or only a style's blanks.
+  it('draws a picture for an empty or blank "text", for either model', async () => {
+    for (const text of ['', '   ']) {
+      const res = await post(service.url, TEXT_PATH, { text, n: '2', mode: 'portrait' });
+      assert.equal(res.status, 200, JSON.stringify(text));
+      const pictures = (await res.json()) as string[];
+      assert.equal(pictures.length, 2);
+      for (const p of pictures) assert.deepEqual([(await decode(p)).width, (await decode(p)).height], [512, 768]);
+
+      const varied = await post(service.url, VARIATION_PATH, { text, img: png64, denoiseStrength: '0.5', mode: 'square' });
+      assert.equal(varied.status, 200, JSON.stringify(text));
+      assert.equal((await decode(await varied.text())).format, 'png');
+    }
+  });
+});
+
 describe('image variation', () => {
   it('answers the bare base64 of one PNG as text/plain', async () => {
     const res = await post(service.url, VARIATION_PATH, { text: 'Painting of a dog', img: png64, denoiseStrength: '0.34', mode: 'landscape' });
@@ -89,10 +106,13 @@ describe('image variation', () => {
 });
 
 describe('ping and routing', () => {
-  it('answers GET /ping as healthy', async () => {
+  it('answers GET /ping as healthy, with its free places', async () => {
     const res = await fetch(`${service.url}/ping`);
     assert.equal(res.status, 200);
-    assert.deepEqual(await res.json(), { status: 'Healthy' });
+    const body = (await res.json()) as { status: string; freePlaces: number; places: number };
+    assert.equal(body.status, 'Healthy');
+    assert.ok(body.places > 0);
+    assert.equal(body.freePlaces, body.places);
   });
 
   it('answers unknown paths with a JSON 404', async () => {
@@ -122,8 +142,6 @@ const BAD: (() => BadCase)[] = [
   () => ({ name: 'JSON body', fields: T, as: 'json', status: 415, error: /multipart/ }),
   () => ({ name: 'url-encoded body', fields: T, as: 'urlencoded', status: 415, error: /multipart/ }),
   () => ({ name: 'missing text', fields: { n: '1', mode: 'square' }, status: 400, error: /"text"/ }),
-  () => ({ name: 'empty text', fields: { ...T, text: '' }, status: 400, error: /"text" is empty/ }),
-  () => ({ name: 'blank text', fields: { ...T, text: '   ' }, status: 400, error: /"text" is empty/ }),
   ...['0', '5', '1.5', 'two', '', '-1', '01e0'].map((n) => () => ({ name: `n=${JSON.stringify(n)}`, fields: { ...T, n }, status: 400, error: /"n"/ })),
   () => ({ name: 'unknown mode', fields: { ...T, mode: 'round' }, status: 400, error: /"mode"/ }),
   () => ({ name: 'missing mode', fields: { text: 'x', n: '1' }, status: 400, error: /"mode"/ }),
@@ -136,7 +154,7 @@ const BAD: (() => BadCase)[] = [
   ...['1.5', '-0.1', 'abc', '', '0.3.4', 'NaN'].map((s) => () => ({ name: `denoiseStrength=${JSON.stringify(s)}`, fields: { ...V(), denoiseStrength: s }, status: 400, error: /"denoiseStrength"/ })),
   () => ({ name: 'variation without denoiseStrength', fields: { ...V(), denoiseStrength: undefined as unknown as string }, status: 400, error: /"denoiseStrength"/ }),
   () => ({ name: 'variation with n=2', fields: { ...V(), n: '2' }, status: 400, error: /"n" must be "1"/ }),
-  () => ({ name: 'variation with empty text', fields: { ...V(), text: '' }, status: 400, error: /"text"/ }),
+  () => ({ name: 'variation without text', fields: { ...V(), text: undefined as unknown as string }, status: 400, error: /"text"/ }),
   () => ({ name: 'unknown model', path: '/predictions/verdaxoDeluxe', fields: T, status: 404, error: /verdaxoDeluxe/ }),
   () => ({ name: 'GET on a model', fields: T, method: 'GET', status: 405, error: /POST/ }),
   () => ({ name: 'DELETE on /ping', path: '/ping', method: 'DELETE', status: 405, error: /GET/ }),

@@ -7,14 +7,16 @@ import { DEFAULTS, helpText, parseOptions, UsageError } from '../src/options.ts'
 import { post, start, TEXT_PATH, VARIATION_PATH } from './helpers.ts';
 
 const T = { text: 'A photograph of a cat', n: '1', mode: 'square' };
+// A valid variation form; its picture need not decode, since the settings answer before anything is drawn.
+const V = { text: 'A painting of a cat', img: 'iVBORw0KGgo=', denoiseStrength: '0.34', mode: 'square' };
 
 describe('failure settings', () => {
   for (const status of [503, 513, 500]) {
     it(`answers every prediction with ${status}, and /ping stays healthy`, async () => {
       const s = await start({ failStatus: status });
       try {
-        for (const path of [TEXT_PATH, VARIATION_PATH]) {
-          const res = await post(s.url, path, T);
+        for (const [path, fields] of [[TEXT_PATH, T], [VARIATION_PATH, V]] as const) {
+          const res = await post(s.url, path, fields);
           assert.equal(res.status, status);
           assert.match(((await res.json()) as { error: string }).error, new RegExp(String(status)));
         }
@@ -145,7 +147,7 @@ describe('options', () => {
 
   it('documents every flag with its environment variable in --help', () => {
     const help = helpText();
-    for (const flag of ['host', 'port', 'tls-cert', 'tls-key', 'scale', 'pixel-limit', 'body-limit', 'slots', 'queue', 'cors-origins', 'fail-status', 'drop-connections', 'delay-ms']) {
+    for (const flag of ['host', 'port', 'tls-cert', 'tls-key', 'scale', 'pixel-limit', 'body-limit', 'prompt-limit', 'request-timeout-ms', 'slots', 'queue', 'cors-origins', 'allowed-hosts', 'fail-status', 'drop-connections', 'delay-ms']) {
       const env = `VERDAXO_SERVICE_${flag.toUpperCase().replace(/-/g, '_')}`;
       assert.match(help, new RegExp(`--${flag}\\b.*${env}`), flag);
     }

@@ -23,7 +23,7 @@ it('serves HTTPS when a certificate and key are given', async () => {
         res.on('end', () => resolve(`${res.statusCode} ${text}`));
       }).on('error', reject).end();
     });
-    assert.equal(body, '200 {"status":"Healthy"}');
+    assert.match(body, /^200 \{"status":"Healthy",/);
   } finally {
     await s.close();
   }

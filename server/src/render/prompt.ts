@@ -226,7 +226,9 @@ export function readPrompt(prompt: string): Scene {
     old: /\b(old|elderly|grandpa|grandma|grand(mother|father)|aged|grey beard|silver hair)\b/.test(text),
     beard: /\b(beard|bearded)\b/.test(text),
     fireworks: /\b(fireworks?|lanterns?|festival)\b/.test(text),
-    skyPlanet: /\bplanets?\b.*\bsky\b|\bsky\b.*\bplanets?\b|\bin the sky\b/.test(text),
+    // Both words anywhere, in either order: two plain searches, since ".*" between them rescans the rest of the
+    // prompt at every "planet" and grows with the square of its length.
+    skyPlanet: (/\bplanets?\b/.test(text) && /\bsky\b/.test(text)) || /\bin the sky\b/.test(text),
     subjectColour: lastColour(lead.split(/[,.;!]/).pop() ?? ''),
     eyeColour,
   };
