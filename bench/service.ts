@@ -1,15 +1,20 @@
 // Benchmark of the stand-in prediction service on loopback: latency and throughput for n = 1 and n = 4 at
 // 512x512 with 1 and 16 concurrent clients, beside the bare cost of encoding one 512x512 PNG with sharp, and
-// the service's peak memory. Run: npm --prefix server run bench   (writes bench/results/service.md)
+// the service's peak memory. Then 64 clients of each model for a minute, once all well-behaved and once with
+// a tenth of them leaving mid-reply and a tenth sending their bodies slowly, side by side; after those runs
+// every place must be free again. Run: npm --prefix server run bench   (writes bench/results/service.md)
+// BENCH_SERVICE_SECONDS shortens the minute for a quick look.
 //
 // The reference is made fair by encoding the very pictures the service sends (decoded from its replies, so
 // the content compresses the same), with the same PNG settings, on one thread in this process.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { defaultSlots } from '../server/src/options.ts';
-import { decodePng, encodePng } from '../server/src/render/encode.ts';
+import { decodePng, encodeJpeg, encodePng } from '../server/src/render/encode.ts';
+import { paintPicture } from '../server/src/render/paint.ts';
 
 const ROOT = resolve(__dirname, '..');
 const SERVER_DIR = join(ROOT, 'server');
@@ -40,9 +45,15 @@ function quantile(sorted: number[], q: number): number {
   return sorted[i]!;
 }
 
+const ALLOCATOR = Object.fromEntries(
+  [...readFileSync(join(SERVER_DIR, 'package.json'), 'utf8').matchAll(/\b(MALLOC_[A-Z_]+)=\$\{\1:-(\d+)\}/g)].map((m) => [m[1]!, process.env[m[1]!] ?? m[2]!]),
+);
+
 async function startServer(): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--log-level', 'warn'], {
     cwd: SERVER_DIR,
+    // The allocator settings that the service's start script gives it.
+    env: { ...process.env, ...ALLOCATOR },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((ok, fail) => {
@@ -98,6 +109,146 @@ async function load(url: string, n: number, clients: number, perClient: number):
   };
 }
 
+
+// ---- 64 clients of each model, well-behaved and with faults ----
+
+const SOAK_CLIENTS = 64;
+const SOAK_SECONDS = Number(process.env.BENCH_SERVICE_SECONDS ?? 60);
+const BOUNDARY = 'benchBoundary7MA4YWxkTrZu0gW';
+
+type Behaviour = 'good' | 'leaver' | 'slow';
+type Outcome = { status: number | 'left' | 'error'; ms: number; pictures: number };
+
+interface Soak {
+  model: 'verdaxoPremium' | 'imageVariationPremium';
+  faulty: boolean;
+  seconds: number;
+  /** Latencies of the well-behaved clients' 200 replies. */
+  good: number[];
+  /** 200 replies and their pictures, every client together. */
+  ok: number;
+  pictures: number;
+  refused: number;
+  /** Any other status or a failed connection, well-behaved clients only. */
+  otherFailures: number;
+  leaves: number;
+  slowOk: number;
+  slowOther: number;
+  peakRss: number;
+  lostPlaces: number;
+}
+
+function multipartBody(fields: [string, string][]): Buffer {
+  const parts = fields.map(([name, value]) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
+  return Buffer.from(`${parts.join('')}--${BOUNDARY}--\r\n`, 'utf8');
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** One request; a leaver goes once the first bytes of its reply are in, a slow sender trickles its body over 3 s. */
+function exchange(url: string, path: string, body: Buffer, behaviour: Behaviour, countPictures: (text: string) => number): Promise<Outcome> {
+  const t0 = performance.now();
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (o: Omit<Outcome, 'ms'>) => {
+      if (done) return;
+      done = true;
+      resolve({ ...o, ms: performance.now() - t0 });
+    };
+    const req = httpRequest(url + path, {
+      method: 'POST',
+      agent: false,
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': String(body.length) },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (d: Buffer) => {
+        if (behaviour === 'leaver') {
+          req.destroy();
+          finish({ status: 'left', pictures: 0 });
+          return;
+        }
+        chunks.push(d);
+      });
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('latin1');
+        finish({ status: res.statusCode!, pictures: res.statusCode === 200 ? countPictures(text) : 0 });
+      });
+      res.on('error', () => finish({ status: behaviour === 'leaver' ? 'left' : 'error', pictures: 0 }));
+    });
+    req.on('error', () => finish({ status: behaviour === 'leaver' ? 'left' : 'error', pictures: 0 }));
+    if (behaviour !== 'slow') {
+      req.end(body);
+      return;
+    }
+    const pieces = 10;
+    const size = Math.ceil(body.length / pieces);
+    let i = 0;
+    const drip = setInterval(() => {
+      if (done) return clearInterval(drip);
+      const piece = body.subarray(i * size, (i + 1) * size);
+      i++;
+      if (i >= pieces) {
+        clearInterval(drip);
+        req.end(piece);
+      } else {
+        req.write(piece);
+      }
+    }, 300);
+  });
+}
+
+async function pingPlaces(url: string): Promise<{ freePlaces: number; places: number }> {
+  return (await (await fetch(`${url}/ping`)).json()) as { freePlaces: number; places: number };
+}
+
+async function soak(url: string, pid: number, model: Soak['model'], faulty: boolean, source: string): Promise<Soak> {
+  const run: Soak = {
+    model, faulty, seconds: SOAK_SECONDS, good: [], ok: 0, pictures: 0, refused: 0, otherFailures: 0, leaves: 0, slowOk: 0, slowOther: 0, peakRss: 0, lostPlaces: 0,
+  };
+  const text = model === 'verdaxoPremium';
+  const path = `/predictions/${model}`;
+  const countPictures = text ? (body: string) => (JSON.parse(body) as string[]).length : () => 1;
+  const sampler = setInterval(() => { run.peakRss = Math.max(run.peakRss, rssOf(pid).rss); }, 25);
+  const deadline = performance.now() + SOAK_SECONDS * 1000;
+  await Promise.all(Array.from({ length: SOAK_CLIENTS }, async (_, c) => {
+    // One in ten leaves mid-reply, one in ten sends slowly; the same clients in every faulty run.
+    const behaviour: Behaviour = !faulty ? 'good' : c % 10 === 0 ? 'leaver' : c % 10 === 5 ? 'slow' : 'good';
+    for (let r = 0; performance.now() < deadline; r++) {
+      const prompt = `${PROMPTS[(c + r) % PROMPTS.length]} #${c}-${r}`;
+      const body = multipartBody(text
+        ? [['text', prompt], ['n', '4'], ['mode', 'square']]
+        : [['text', prompt], ['img', source], ['denoiseStrength', '0.34'], ['mode', 'square']]);
+      const o = await exchange(url, path, body, behaviour, countPictures);
+      if (o.status === 200) {
+        run.ok++;
+        run.pictures += o.pictures;
+      }
+      if (o.status === 503) run.refused++;
+      if (behaviour === 'good') {
+        if (o.status === 200) run.good.push(o.ms);
+        else if (o.status !== 503) run.otherFailures++;
+      } else if (behaviour === 'slow') {
+        if (o.status === 200) run.slowOk++;
+        else if (o.status !== 503) run.slowOther++;
+      } else if (o.status === 'left') {
+        run.leaves++;
+      }
+      // A refused client waits a moment, as a person pressing again would.
+      if (o.status === 503) await sleep(50);
+    }
+  }));
+  clearInterval(sampler);
+  // Every request has ended on the client side; the service gets a moment to notice the last of them.
+  let places = await pingPlaces(url);
+  for (let i = 0; i < 50 && places.freePlaces !== places.places; i++) {
+    await sleep(100);
+    places = await pingPlaces(url);
+  }
+  run.lostPlaces = places.places - places.freePlaces;
+  run.good.sort((a, b) => a - b);
+  return run;
+}
+
 async function main(): Promise<void> {
   // Other work on the machine shows in every figure, so the run says how busy the machine was.
   const loadBefore = loadavg()[0]!;
@@ -135,6 +286,12 @@ async function main(): Promise<void> {
       runs.push(await load(url, n, clients, perClient));
       clearInterval(sampler);
     }
+    // A phone's picture as the app sends it: a square JPEG of at most 1920 px, quality 0.92, in base64.
+    const photo = (await encodeJpeg(paintPicture('A photograph of a harbour at sunset, 50mm', 0, 1920, 1920), 1920, 1920)).toString('base64');
+    const soaks: Soak[] = [];
+    for (const model of ['verdaxoPremium', 'imageVariationPremium'] as const) {
+      for (const faulty of [false, true]) soaks.push(await soak(url, child.pid!, model, faulty, photo));
+    }
     const hwm = rssOf(child.pid!).hwm;
 
     const cores = availableParallelism();
@@ -157,7 +314,25 @@ async function main(): Promise<void> {
     lines.push(`- One picture of a request (n = 1, one client, whole HTTP round trip including multipart, rendering, encoding and base64) costs ${(one.medianMs / refMs).toFixed(2)}x the bare encode (target: at most 3x).`);
     const many4 = runs.find((r) => r.n === 4 && r.clients === 16)!;
     lines.push(`- Throughput at 16 clients is ${(many.picturesPerSecond / one.picturesPerSecond).toFixed(1)}x that of one client (n = 1) on ${cores} cores; with n = 4 it reaches ${many4.picturesPerSecond.toFixed(0)} pictures/s, ${((100 * many4.picturesPerSecond) / refParallelRate).toFixed(0)}% of what bare encoding alone manages 16 at a time on this machine in the same run.`);
-    lines.push(`- Peak memory of the service process: ${(peak / 1048576).toFixed(0)} MB RSS sampled during the runs, ${(hwm / 1048576).toFixed(0)} MB high-water mark over its whole life (target: under 600 MB at 16 clients).`);
+    lines.push(`- Peak memory of the service process: ${(peak / 1048576).toFixed(0)} MB RSS sampled during these runs (target: under 600 MB at 16 clients).`);
+    lines.push('');
+    lines.push(`## ${SOAK_CLIENTS} clients of each model for ${SOAK_SECONDS} s`);
+    lines.push('');
+    lines.push(`Text to image with n = 4; image variation of a 1920x1920 JPEG (quality 92, ${(photo.length / 1048576).toFixed(2)} MB of base64) at strength 0.34; 512x512. In the runs with faults, ${SOAK_CLIENTS - Math.ceil(SOAK_CLIENTS / 10) - Math.floor((SOAK_CLIENTS + 4) / 10)} clients behave, ${Math.ceil(SOAK_CLIENTS / 10)} leave each request as soon as its reply starts to arrive and ${Math.floor((SOAK_CLIENTS + 4) / 10)} send each body in ten pieces 300 ms apart. Latencies are those of the well-behaved clients' 200 replies; throughput counts every 200 reply.`);
+    lines.push('');
+    lines.push('| model | run | good replies | pictures/s | p50 ms | p95 ms | p99 ms | 503 | other failures | left mid-reply | slow senders served | peak RSS MB | places lost after the run |');
+    lines.push('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+    for (const r of soaks) {
+      lines.push(`| ${r.model} | ${r.faulty ? 'with faults' : 'clean'} | ${r.good.length} | ${(r.pictures / r.seconds).toFixed(1)} | ${quantile(r.good, 0.5).toFixed(0)} | ${quantile(r.good, 0.95).toFixed(0)} | ${quantile(r.good, 0.99).toFixed(0)} | ${r.refused} | ${r.otherFailures} | ${r.faulty ? r.leaves : ''} | ${r.faulty ? `${r.slowOk}${r.slowOther ? ` (${r.slowOther} failed)` : ''}` : ''} | ${(r.peakRss / 1048576).toFixed(0)} | ${r.lostPlaces} |`);
+    }
+    lines.push('');
+    for (const model of ['verdaxoPremium', 'imageVariationPremium'] as const) {
+      const clean = soaks.find((r) => r.model === model && !r.faulty)!;
+      const faulty = soaks.find((r) => r.model === model && r.faulty)!;
+      const ratio = quantile(faulty.good, 0.95) / quantile(clean.good, 0.95);
+      lines.push(`- ${model}: with faults the good requests' p95 is ${ratio.toFixed(2)}x the clean run's (target: at most 1.5x); ${faulty.lostPlaces + clean.lostPlaces} places lost (target: 0); peak ${(Math.max(clean.peakRss, faulty.peakRss) / 1048576).toFixed(0)} MB RSS.`);
+    }
+    lines.push(`- High-water mark of the service's memory over its whole life, every run above included: ${(hwm / 1048576).toFixed(0)} MB.`);
     const text = lines.join('\n');
     console.log(text);
     mkdirSync(join(ROOT, 'bench/results'), { recursive: true });

@@ -154,6 +154,24 @@ describe('generate dialogue and results', () => {
     assert.equal((await state(page)).ui.generatedImage, undefined);
   });
 
+  test('an empty free prompt still ends on the results screen with a picture', async () => {
+    const page = await openDiscover(app);
+    const dialogue = await openCustomDialogue(page);
+    await dialogue.getByText('Type something creative', { exact: true }).waitFor();
+    assert.equal(await page.getByTestId('dialogue.promptField').inputValue(), '');
+
+    // Nothing typed and the custom style's empty prefix and suffix: the service gets an empty "text".
+    await page.getByRole('button', { name: 'Generate', exact: true }).tap();
+    const results = page.getByTestId('screen.results');
+    await results.waitFor({ state: 'visible', timeout: 30_000 });
+    assert.equal((await app.waitForConsoleLine('prompt:')).text.trim(), 'prompt:');
+    const picture = (await state(page)).ui.generatedImage;
+    assert.ok(picture, 'no picture reached the store');
+    assert.equal(await resultsPicture(page), picture);
+    assert.equal(await page.getByText('Network Failure', { exact: true }).count(), 0);
+    assert.deepEqual((await state(page)).settings.history, ['']);
+  });
+
   test('the history sheet takes the focus from the prompt and gives it back after it closes', async () => {
     const page = await openDiscover(app);
     await openCustomDialogue(page);

@@ -30,16 +30,27 @@ export class ClientGone extends Error {}
 // The body is not read further after these, so the connection cannot carry another request.
 const CLOSE = { connection: 'close' };
 
+export interface Form {
+  fields: Map<string, string>;
+  /** Gives the body's share of the budget back once the request no longer holds it (also done at its end). */
+  letGo(): void;
+}
+
 /**
  * Reads a multipart form of text fields from the request as it arrives, counting its bytes against the body
  * limit and the shared budget. The first of repeated fields counts, as in the app's single-valued forms.
  */
-export function readForm(raw: IncomingMessage, bodyLimit: number, budget: ByteBudget, lifetime: RequestLifetime): Promise<Map<string, string>> {
+export function readForm(raw: IncomingMessage, bodyLimit: number, budget: ByteBudget, lifetime: RequestLifetime): Promise<Form> {
   return new Promise((resolve, reject) => {
     const fields = new Map<string, string>();
+    let received = 0;
     let taken = 0;
     let settled = false;
-    lifetime.hold(() => budget.give(taken));
+    const letGo = () => {
+      budget.give(taken);
+      taken = 0;
+    };
+    lifetime.hold(letGo);
 
     let parser: BusboyInstance;
     try {
@@ -62,14 +73,14 @@ export function readForm(raw: IncomingMessage, bodyLimit: number, budget: ByteBu
       // Whatever is still on its way is let through unread until the reply closes the connection.
       raw.resume();
       if (error) reject(error);
-      else resolve(fields);
+      else resolve({ fields, letGo });
     };
 
     const onData = (chunk: Buffer) => {
-      taken += chunk.length;
-      if (taken > bodyLimit) return stop(new HttpError(413, `Request body is over the limit of ${bodyLimit} bytes`, CLOSE));
-      if (!budget.take(chunk.length)) {
-        taken -= chunk.length;
+      received += chunk.length;
+      if (received > bodyLimit) return stop(new HttpError(413, `Request body is over the limit of ${bodyLimit} bytes`, CLOSE));
+      if (budget.take(chunk.length)) taken += chunk.length;
+      else {
         return stop(new HttpError(503, 'The service is holding as many request bodies as it may; try again shortly', CLOSE));
       }
       if (!parser.write(chunk)) {

@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import sharp, { type Metadata } from 'sharp';
-import { ByteBudget, ClientGone, readForm } from './body.ts';
+import { ByteBudget, ClientGone, readForm, type Form } from './body.ts';
 import { frameOf, HttpError, readTextToImage, readVariation, type Mode } from './form.ts';
 import { hostAllowed, hostNames, originAllowed } from './guard.ts';
 import { RequestLifetime } from './lifetime.ts';
@@ -198,15 +198,18 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       throw new HttpError(415, `Body must be multipart/form-data, got ${JSON.stringify(type || 'none')}`, { connection: 'close' });
     }
 
-    let fields: Map<string, string>;
+    let body: Form;
     try {
-      fields = await readForm(request.raw, options.bodyLimit, bodies, lifetime);
+      body = await readForm(request.raw, options.bodyLimit, bodies, lifetime);
     } catch (error) {
       if (error instanceof ClientGone) return undefined;
       throw error;
     }
+    const { fields } = body;
     const form = model === 'text' ? { kind: 'text' as const, ...readTextToImage(fields) } : { kind: 'variation' as const, ...readVariation(fields) };
     fields.clear();
+    // A text form is down to its prompt now; a picture's bytes are held until it has been decoded.
+    if (form.kind === 'text') body.letGo();
     Object.assign(request.notes, { mode: form.mode, prompt: form.prompt });
     if (countChars(form.prompt, options.promptLimit) > options.promptLimit) {
       throw new HttpError(413, `Field "text" is over the limit of ${options.promptLimit} characters`);
@@ -237,14 +240,17 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
         const bytes = Buffer.from(form.img, 'base64');
         form.img = '';
         const source = await decodes.run(() => fitSource(bytes, width, height, options.pixelLimit));
+        body.letGo();
         const base64 = await pool.render({ kind: 'variation', prompt: form.prompt, width, height, strength: form.strength, source }, lifetime.signal);
         request.notes.pictures = 1;
         if (lifetime.ended) return undefined;
         reply.type('text/plain; charset=utf-8').send(base64);
       }
-      // A client that stops taking its reply would keep its place for as long as its connection stays open.
-      const cutOff = setTimeout(() => request.raw.socket.destroy(), options.requestTimeoutMs);
-      lifetime.hold(() => clearTimeout(cutOff));
+      // A client that stops taking its reply would keep its place for as long as its connection stays open;
+      // one that takes it slowly but steadily is left alone.
+      const socket = request.raw.socket;
+      socket.setTimeout(options.requestTimeoutMs, () => socket.destroy());
+      lifetime.hold(() => socket.setTimeout(0));
       // Fastify waits on the reply itself; whatever happens to it, the lifetime above gives the place back.
       return reply;
     } catch (error) {

@@ -271,6 +271,33 @@ describe('body limit in bytes', () => {
   });
 });
 
+describe('bodies held at once', () => {
+  it('are bounded: beyond four body limits in all, a request is refused with 503, and the budget comes back', async () => {
+    const s = await start({ bodyLimit: 4096, requestTimeoutMs: 1500 } as never);
+    const sockets: Socket[] = [];
+    try {
+      // Each body arrives but for its last bytes, so each holds nearly a whole body limit.
+      const body = multipart({ ...T, text: 'z'.repeat(3800) });
+      const held = await Promise.all(Array.from({ length: 5 }, async () => {
+        const socket = await open(s.url);
+        sockets.push(socket);
+        const reply = { text: replyOf(socket) };
+        socket.write(head(s.url, TEXT_PATH, body.length));
+        socket.write(body.subarray(0, body.length - 10));
+        await sleep(100);
+        return reply;
+      }));
+      const statuses = (await Promise.all(held.map((h) => h.text))).map((t) => t.slice(9, 12)).sort();
+      // Four fit in the budget and are cut off by the time-out; the fifth is refused as soon as it does not fit.
+      assert.deepEqual(statuses, ['408', '408', '408', '408', '503']);
+      assert.equal((await post(s.url, TEXT_PATH, { ...T, text: 'z'.repeat(3500) })).status, 200, 'the budget was given back');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await s.close();
+    }
+  });
+});
+
 /** A PNG that is a header and the first bytes of its data: enough to learn its size, far too little to decode. */
 function pngHeader(width: number, height: number): Buffer {
   const chunk = (type: string, data: Buffer) => {

@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import sharp from 'sharp';
 import { encodePng } from './encode.ts';
@@ -11,6 +13,12 @@ if (!port) throw new Error('worker.ts runs as a worker thread');
 // Parallelism comes from the threads themselves; libvips' own threads and cache would only add memory.
 sharp.concurrency(1);
 sharp.cache(false);
+
+// A picture's rasters are large typed arrays held by small objects. Those objects alone never fill the young
+// generation, so V8 frees the rasters only once tens of megabytes of them have piled up in each thread; a
+// young-generation collection after each job (well under a millisecond) frees them at once instead.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as (options: { type: 'minor'; execution: 'sync' }) => void;
 
 // A first pass through each look gets the drawing code compiled before real requests arrive.
 for (const prompt of ['photo', 'oil painting', 'anime', 'sci-fi robot', 'isometric 3d', 'poster', 'pencil sketch', 'pixel art', 'watercolor']) {
@@ -33,4 +41,5 @@ port.on('message', async ({ id, job }: JobMessage) => {
     reply = { id, error: error instanceof Error ? error.message : String(error) };
     port.postMessage(reply);
   }
+  collect({ type: 'minor', execution: 'sync' });
 });
