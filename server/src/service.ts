@@ -249,8 +249,14 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       // A client that stops taking its reply would keep its place for as long as its connection stays open;
       // one that takes it slowly but steadily is left alone.
       const socket = request.raw.socket;
-      socket.setTimeout(options.requestTimeoutMs, () => socket.destroy());
-      lifetime.hold(() => socket.setTimeout(0));
+      const cutOff = () => socket.destroy();
+      socket.setTimeout(options.requestTimeoutMs);
+      socket.on('timeout', cutOff);
+      // The connection may carry further requests, which must not inherit this.
+      lifetime.hold(() => {
+        socket.setTimeout(0);
+        socket.off('timeout', cutOff);
+      });
       // Fastify waits on the reply itself; whatever happens to it, the lifetime above gives the place back.
       return reply;
     } catch (error) {

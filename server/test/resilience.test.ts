@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
@@ -62,7 +62,7 @@ async function allPlacesFree(url: string): Promise<void> {
 }
 
 /** The service as a process of its own, with its JSON log lines. */
-async function spawnService(args: string[]): Promise<{ url: string; log: () => Record<string, unknown>[]; stop: () => Promise<void> }> {
+async function spawnService(args: string[]): Promise<{ url: string; log: () => Record<string, unknown>[]; stderr: () => string; stop: () => Promise<void> }> {
   const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   let err = '';
@@ -79,6 +79,7 @@ async function spawnService(args: string[]): Promise<{ url: string; log: () => R
   return {
     url,
     log: () => err.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as Record<string, unknown>),
+    stderr: () => err,
     stop: async () => {
       child.kill('SIGTERM');
       if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
@@ -104,11 +105,19 @@ describe('clients that leave', () => {
         }));
       }
       await allPlacesFree(s.url);
-      const res = await post(s.url, TEXT_PATH, T);
-      assert.equal(res.status, 200);
-      await res.arrayBuffer();
+      // More requests than a connection has listeners to spare, one after the other on one kept-alive connection.
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      const ports = new Set<number>();
+      for (let i = 0; i < 12; i++) {
+        const res = await raw(s.url, TEXT_PATH, {}, form(T), agent);
+        assert.equal(res.status, 200);
+        ports.add(res.localPort);
+      }
+      agent.destroy();
+      assert.equal(ports.size, 1, 'one connection');
 
       await sleep(100);
+      assert.doesNotMatch(s.stderr(), /Warning/);
       const lines = s.log();
       assert.deepEqual(lines.filter((l) => Number(l.level) >= 40), [], 'no warning or error for a client that left');
       const gone = lines.filter((l) => l.msg === 'request' && l.gone === true);
@@ -198,16 +207,17 @@ describe('prompt length', () => {
 });
 
 /** A request made with node:http, which lets the test set Host and Origin as a browser or an attacker would. */
-function raw(url: string, path: string, headers: Record<string, string>, body?: FormData): Promise<{ status: number; body: string }> {
+function raw(url: string, path: string, headers: Record<string, string>, body?: FormData, agent?: Agent): Promise<{ status: number; body: string; localPort: number }> {
   return new Promise((resolve, reject) => {
     const send = async () => {
       const encoded = body ? new Response(body) : null;
       const bytes = encoded ? Buffer.from(await encoded.arrayBuffer()) : null;
       const all = { ...headers, ...(encoded ? { 'content-type': encoded.headers.get('content-type')!, 'content-length': String(bytes!.length) } : {}) };
-      const req = httpRequest(url + path, { method: body ? 'POST' : 'GET', headers: all }, (res) => {
+      const req = httpRequest(url + path, { method: body ? 'POST' : 'GET', headers: all, agent }, (res) => {
         let text = '';
+        const localPort = res.socket.localPort!;
         res.on('data', (d: Buffer) => { text += d.toString(); });
-        res.on('end', () => resolve({ status: res.statusCode!, body: text }));
+        res.on('end', () => resolve({ status: res.statusCode!, body: text, localPort }));
       });
       req.on('error', reject);
       req.end(bytes ?? undefined);
