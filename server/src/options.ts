@@ -35,7 +35,7 @@ export interface ServiceOptions {
 
 /**
  * One rendering thread per core but one (the main thread serves HTTP), and at most 12: each thread costs
- * 20 to 30 MB under load, and twelve keep a fully loaded service under 600 MB.
+ * 20 to 30 MB under load, and twelve keep a fully loaded service within the bound its README gives.
  */
 export function defaultSlots(): number {
   return Math.min(12, Math.max(1, availableParallelism() - 1));
