@@ -347,12 +347,13 @@ describe('rendering code', () => {
   it('is not written into the installed package at start', async () => {
     const old = fileURLToPath(new URL('../node_modules/.cache/verdaxo/render-worker.mjs', import.meta.url));
     const t0 = Date.now();
-    const s = await start();
+    // A process of its own: the bundle is built once per process.
+    const s = await spawnService(['--slots', '1']);
     try {
       assert.equal((await post(s.url, TEXT_PATH, T)).status, 200);
       assert.ok(!existsSync(old) || statSync(old).mtimeMs < t0 - 1, `${old} was written at start`);
     } finally {
-      await s.close();
+      await s.stop();
     }
   });
 });
