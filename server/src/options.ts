@@ -1,5 +1,8 @@
 import { availableParallelism } from 'node:os';
 
+export const BACKENDS = ['procedural', 'a1111', 'openai'] as const;
+export type BackendKind = (typeof BACKENDS)[number];
+
 export interface ServiceOptions {
   host: string;
   port: number;
@@ -31,6 +34,16 @@ export interface ServiceOptions {
   /** Wait this long before answering a prediction. */
   delayMs: number;
   logLevel: string;
+  /** Who makes the pictures: our own renderer, or a model server behind us. */
+  backend: BackendKind;
+  /** Root address of the model server (without /sdapi or /v1). */
+  backendUrl?: string;
+  /** Model name sent to an OpenAI-compatible server. */
+  backendModel?: string;
+  /** How long one exchange with the model server may take, reply included. */
+  backendTimeoutMs: number;
+  /** Sent as a bearer token; read from the environment only, so it never shows in a process list. */
+  backendKey?: string;
 }
 
 /**
@@ -56,13 +69,15 @@ export const DEFAULTS: ServiceOptions = {
   dropConnections: false,
   delayMs: 0,
   logLevel: 'info',
+  backend: 'procedural',
+  backendTimeoutMs: 120_000,
 };
 
 interface Flag {
   name: string;
   env: string;
   key: keyof ServiceOptions;
-  kind: 'string' | 'int' | 'number' | 'bool' | 'list' | 'status';
+  kind: 'string' | 'int' | 'number' | 'bool' | 'list' | 'status' | 'backend';
   help: string;
 }
 
@@ -83,6 +98,10 @@ const FLAGS: Flag[] = [
   { name: 'fail-status', env: 'FAIL_STATUS', key: 'failStatus', kind: 'status', help: 'answer every prediction with this HTTP status (e.g. 503, 513, 500)' },
   { name: 'drop-connections', env: 'DROP_CONNECTIONS', key: 'dropConnections', kind: 'bool', help: 'close every prediction connection without a reply' },
   { name: 'delay-ms', env: 'DELAY_MS', key: 'delayMs', kind: 'int', help: 'wait this many milliseconds before answering a prediction (default 0)' },
+  { name: 'backend', env: 'BACKEND', key: 'backend', kind: 'backend', help: 'who makes the pictures: procedural (our renderer, the default), a1111 (an AUTOMATIC1111-compatible web API) or openai (an OpenAI-compatible images API)' },
+  { name: 'backend-url', env: 'BACKEND_URL', key: 'backendUrl', kind: 'string', help: 'root address of the model server, e.g. http://127.0.0.1:7860 or https://api.openai.com (no /v1); a1111 and openai only' },
+  { name: 'backend-model', env: 'BACKEND_MODEL', key: 'backendModel', kind: 'string', help: 'model name for the openai backend, e.g. gpt-image-1, dall-e-3, or what a self-hosted server calls its model' },
+  { name: 'backend-timeout-ms', env: 'BACKEND_TIMEOUT_MS', key: 'backendTimeoutMs', kind: 'int', help: 'longest wait for the model server, reply included (default 120000); then 503' },
   { name: 'log-level', env: 'LOG_LEVEL', key: 'logLevel', kind: 'string', help: 'fatal, error, warn, info, debug, trace or silent (default info; debug also logs whole prompts)' },
 ];
 
@@ -102,6 +121,8 @@ export function helpText(): string {
     lines.push(`${''.padEnd(28)}${f.help}`);
   }
   lines.push('  --help                   show this text');
+  lines.push('');
+  lines.push(`An API key for the model server is read only from ${ENV_PREFIX}BACKEND_KEY and sent as "Authorization: Bearer <key>".`);
   lines.push('');
   lines.push('Endpoints: POST /predictions/verdaxoPremium, POST /predictions/imageVariationPremium, GET /ping');
   return lines.join('\n');
@@ -134,6 +155,9 @@ function convert(flag: Flag, raw: string): unknown {
       throw new UsageError(`--${flag.name} must be true or false, got "${raw}"`);
     case 'list':
       return raw.split(',').map((s) => s.trim()).filter(Boolean);
+    case 'backend':
+      if (!(BACKENDS as readonly string[]).includes(raw)) throw new UsageError(`--${flag.name} must be one of ${BACKENDS.join(', ')}, got "${raw}"`);
+      return raw;
   }
 }
 
@@ -159,6 +183,8 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.en
     if (raw === undefined) throw new UsageError(`--${name} needs a value`);
     options[flag.key] = convert(flag, raw);
   }
+  const key = env[`${ENV_PREFIX}BACKEND_KEY`];
+  if (key) options.backendKey = key;
   return validateOptions(options as unknown as ServiceOptions);
 }
 
@@ -172,5 +198,30 @@ export function validateOptions(o: ServiceOptions): ServiceOptions {
   if (o.promptLimit < 1) throw new UsageError('--prompt-limit must be at least 1');
   if (o.requestTimeoutMs < 100) throw new UsageError('--request-timeout-ms must be at least 100');
   if (Boolean(o.tlsCert) !== Boolean(o.tlsKey)) throw new UsageError('--tls-cert and --tls-key go together');
+  validateBackend(o);
   return o;
+}
+
+function validateBackend(o: ServiceOptions): void {
+  if (!(BACKENDS as readonly string[]).includes(o.backend)) throw new UsageError(`--backend must be one of ${BACKENDS.join(', ')}`);
+  if (o.backendTimeoutMs < 1 || o.backendTimeoutMs > 3_600_000) throw new UsageError('--backend-timeout-ms must be from 1 to 3600000');
+  if (o.backend === 'procedural') {
+    // A model server's settings without a model server would be silently ignored: say so instead.
+    if (o.backendUrl) throw new UsageError('--backend-url needs --backend a1111 or --backend openai');
+    if (o.backendModel) throw new UsageError('--backend-model needs --backend openai');
+    return;
+  }
+  if (!o.backendUrl) throw new UsageError(`--backend ${o.backend} needs --backend-url, the model server's address`);
+  let url: URL;
+  try {
+    url = new URL(o.backendUrl);
+  } catch {
+    // The address is not echoed: it might hold a password.
+    throw new UsageError('--backend-url must be an http or https address such as http://127.0.0.1:7860');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UsageError(`--backend-url must be an http or https address, not ${url.protocol}`);
+  if (url.username || url.password) throw new UsageError(`--backend-url must not hold credentials; put the key in ${ENV_PREFIX}BACKEND_KEY`);
+  if (url.search || url.hash) throw new UsageError('--backend-url must not have a query or fragment');
+  if (o.backend === 'openai' && !o.backendModel) throw new UsageError('--backend openai needs --backend-model, e.g. gpt-image-1');
+  if (o.backend === 'a1111' && o.backendModel) throw new UsageError('--backend-model needs --backend openai (an a1111 server draws with the checkpoint it has loaded)');
 }

@@ -5,11 +5,12 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import sharp, { type Metadata } from 'sharp';
 import { ByteBudget, ClientGone, readForm, type Form } from './body.ts';
-import { frameOf, HttpError, readTextToImage, readVariation, type Mode } from './form.ts';
+import { BackendFailure, createBackend } from './backends/index.ts';
+import { HttpError, readTextToImage, readVariation, type Mode } from './form.ts';
 import { hostAllowed, hostNames, originAllowed } from './guard.ts';
 import { RequestLifetime } from './lifetime.ts';
 import { DEFAULTS, validateOptions, type ServiceOptions } from './options.ts';
-import { Gate, RenderCancelled, RenderPool } from './pool.ts';
+import { Gate, RenderCancelled } from './pool.ts';
 
 export interface RunningService {
   url: string;
@@ -29,6 +30,8 @@ interface RequestNotes {
   pictures: number;
   prompt?: string;
   logged?: boolean;
+  /** Why the model server's exchange failed, for the log only. */
+  backendFailure?: string;
 }
 
 declare module 'fastify' {
@@ -69,8 +72,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => clientError(error, socket),
   });
 
-  const pool = new RenderPool(options.slots, options.queue);
-  await pool.ready();
+  const backend = await createBackend(options);
   const bodies = new ByteBudget(BODIES_HELD * options.bodyLimit);
   const decodes = new Gate(DECODES_AT_ONCE);
   const ownNames = hostNames(options.host, options.allowedHosts);
@@ -108,6 +110,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       ...(n.model ? { model: n.model } : {}),
       ...(n.mode ? { mode: n.mode } : {}),
       ...(n.prompt !== undefined ? { promptChars: n.prompt.length } : {}),
+      ...(n.backendFailure ? { backend: backend.name, backendFailure: n.backendFailure } : {}),
       ...extra,
     }, 'request');
     if (n.prompt !== undefined) request.log.debug({ prompt: n.prompt }, 'prompt');
@@ -146,6 +149,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error instanceof BackendFailure) request.notes.backendFailure = error.detail;
     if (error instanceof HttpError) {
       for (const [k, v] of Object.entries(error.headers)) reply.header(k, v);
       return reply.code(error.status).send({ error: error.message });
@@ -159,7 +163,8 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     reply.code(404).send({ error: `Nothing at ${request.method} ${request.url.split('?')[0]}` });
   });
 
-  app.get('/ping', async () => ({ status: 'Healthy', freePlaces: pool.free, places: pool.capacity }));
+  // The service itself is up whenever it answers; whether its model server is, is told beside it.
+  app.get('/ping', async () => ({ status: 'Healthy', freePlaces: backend.free, places: backend.capacity, backend: await backend.health() }));
   app.route({
     method: ['POST', 'PUT', 'PATCH', 'DELETE'],
     url: '/ping',
@@ -188,7 +193,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     }
     const { lifetime } = request;
     // Refused before the upload when nothing is free; a place is only taken once the whole body has been read.
-    if (pool.free === 0) throw new HttpError(503, BUSY, { connection: 'close' });
+    if (backend.free === 0) throw new HttpError(503, BUSY, { connection: 'close' });
     const declared = Number(request.headers['content-length']);
     if (declared > options.bodyLimit) {
       throw new HttpError(413, `Request body of ${declared} bytes is over the limit of ${options.bodyLimit} bytes`, { connection: 'close' });
@@ -215,7 +220,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       throw new HttpError(413, `Field "text" is over the limit of ${options.promptLimit} characters`);
     }
 
-    const release = pool.admit();
+    const release = backend.admit();
     if (!release) throw new HttpError(503, BUSY);
     lifetime.hold(release);
 
@@ -229,19 +234,18 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       if (options.failStatus) {
         throw new HttpError(options.failStatus, `This service is set to answer every prediction with status ${options.failStatus}`);
       }
-      const { width, height } = frameOf(form.mode, options.scale);
       if (form.kind === 'text') {
-        const pictures = await Promise.all(Array.from({ length: form.n }, (_, index) =>
-          pool.render({ kind: 'text', prompt: form.prompt, index, width, height }, lifetime.signal)));
+        const pictures = await backend.textToImage(form, lifetime.signal);
         request.notes.pictures = pictures.length;
         if (lifetime.ended) return undefined;
         sendPictures(reply, pictures);
       } else {
         const bytes = Buffer.from(form.img, 'base64');
         form.img = '';
-        const source = await decodes.run(() => fitSource(bytes, width, height, options.pixelLimit));
+        const { width, height } = backend.frame(form.mode);
+        const source = await decodes.run(() => fitSource(bytes, width, height, options.pixelLimit, backend.sourceFormat));
         body.letGo();
-        const base64 = await pool.render({ kind: 'variation', prompt: form.prompt, width, height, strength: form.strength, source }, lifetime.signal);
+        const base64 = await backend.variation({ prompt: form.prompt, strength: form.strength, mode: form.mode, source }, lifetime.signal);
         request.notes.pictures = 1;
         if (lifetime.ended) return undefined;
         reply.type('text/plain; charset=utf-8').send(base64);
@@ -290,7 +294,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     await app.listen({ host: options.host, port: options.port });
   } catch (error) {
     // A taken port must not leave the rendering threads behind, or the process would never exit.
-    await pool.close();
+    await backend.close();
     await app.close().catch(() => undefined);
     throw error;
   }
@@ -304,7 +308,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     close: () => {
       closing ??= (async () => {
         await app.close();
-        await pool.close();
+        await backend.close();
       })();
       return closing;
     },
@@ -324,8 +328,8 @@ function countChars(text: string, limit: number): number {
   return count;
 }
 
-/** Decodes a PNG or JPEG and fits it to the frame (cover, centred), as raw RGB. */
-async function fitSource(bytes: Buffer, width: number, height: number, pixelLimit: number): Promise<Uint8Array> {
+/** Decodes a PNG or JPEG and fits it to the frame (cover, centred), as raw RGB or as a PNG. */
+async function fitSource(bytes: Buffer, width: number, height: number, pixelLimit: number, format: 'raw' | 'png'): Promise<Uint8Array> {
   let meta: Metadata;
   try {
     // The declared size is read from the header alone; the pixel limit below is what refuses it.
@@ -341,13 +345,12 @@ async function fitSource(bytes: Buffer, width: number, height: number, pixelLimi
     throw new HttpError(413, `Field "img" is ${meta.width}x${meta.height} (${pixels} pixels), over the limit of ${pixelLimit} pixels`);
   }
   try {
-    const raw = await sharp(bytes, { limitInputPixels: pixelLimit })
+    const fitted = sharp(bytes, { limitInputPixels: pixelLimit })
       .autoOrient()
       .flatten({ background: '#ffffff' })
       .resize(width, height, { fit: 'cover', position: 'centre' })
-      .removeAlpha()
-      .raw()
-      .toBuffer();
+      .removeAlpha();
+    const raw = await (format === 'raw' ? fitted.raw() : fitted.png({ compressionLevel: 3 })).toBuffer();
     // A fresh copy owns its memory, so it can be handed to a rendering thread without copying again.
     return new Uint8Array(raw);
   } catch (error) {

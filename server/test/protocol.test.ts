@@ -109,8 +109,9 @@ describe('ping and routing', () => {
   it('answers GET /ping as healthy, with its free places', async () => {
     const res = await fetch(`${service.url}/ping`);
     assert.equal(res.status, 200);
-    const body = (await res.json()) as { status: string; freePlaces: number; places: number };
+    const body = (await res.json()) as { status: string; freePlaces: number; places: number; backend: unknown };
     assert.equal(body.status, 'Healthy');
+    assert.deepEqual(body.backend, { name: 'procedural', healthy: true });
     assert.ok(body.places > 0);
     assert.equal(body.freePlaces, body.places);
   });

@@ -1,0 +1,119 @@
+// The OpenAI-compatible images API (/v1/images), served by hosted providers and self-hosted servers.
+import { frameOf, type Mode } from '../form.ts';
+import { checkedPng, Limiter, malformed, ModelServer, replyLimit } from './gateway.ts';
+import type { Backend } from './types.ts';
+
+export interface OpenAISettings {
+  url: string;
+  key?: string;
+  model: string;
+  timeoutMs: number;
+  scale: number;
+  slots: number;
+  queue: number;
+  pixelLimit: number;
+}
+
+interface ModelTraits {
+  /** The sizes the model draws; none means any size, so the mode's own frame is asked for. */
+  sizes?: readonly (readonly [number, number])[];
+  /** Pictures one request may ask for. */
+  maxN: number;
+  /** GPT image models always answer base64 and refuse the `response_format` field. */
+  base64ByDefault: boolean;
+}
+
+const DALL_E_2: ModelTraits = { sizes: [[256, 256], [512, 512], [1024, 1024]], maxN: 10, base64ByDefault: false };
+const DALL_E_3: ModelTraits = { sizes: [[1024, 1024], [1024, 1792], [1792, 1024]], maxN: 1, base64ByDefault: false };
+const GPT_IMAGE: ModelTraits = { sizes: [[1024, 1024], [1024, 1536], [1536, 1024]], maxN: 10, base64ByDefault: true };
+const ANY_SIZE: ModelTraits = { maxN: 10, base64ByDefault: false };
+
+export function traitsOf(model: string): ModelTraits {
+  if (model === 'dall-e-2') return DALL_E_2;
+  if (model === 'dall-e-3') return DALL_E_3;
+  if (model.startsWith('gpt-image-')) return GPT_IMAGE;
+  return ANY_SIZE;
+}
+
+/**
+ * The supported size nearest to the frame: the closest shape first (so a portrait stays a portrait where the
+ * model can draw one), then the closest area, both compared as ratios.
+ */
+export function nearestSize(traits: ModelTraits, width: number, height: number): [number, number] {
+  if (!traits.sizes) return [width, height];
+  const shape = Math.log(width / height);
+  const area = Math.log(width * height);
+  let best = traits.sizes[0]!;
+  let bestScore = Infinity;
+  for (const size of traits.sizes) {
+    const score = Math.abs(Math.log(size[0] / size[1]) - shape) * 1000 + Math.abs(Math.log(size[0] * size[1]) - area);
+    if (score < bestScore) {
+      best = size;
+      bestScore = score;
+    }
+  }
+  return [best[0], best[1]];
+}
+
+/** The base64 pictures of an images reply, `{ data: [{ b64_json }] }`. */
+function picturesOf(reply: unknown): unknown[] {
+  const data = (reply as { data?: unknown } | null)?.data;
+  if (!Array.isArray(data)) throw malformed('it has no "data" array');
+  return data.map((item) => (item as { b64_json?: unknown } | null)?.b64_json);
+}
+
+export function openaiBackend(settings: OpenAISettings): Backend {
+  const server = new ModelServer(settings);
+  const limiter = new Limiter(settings.slots, settings.queue);
+  const traits = traitsOf(settings.model);
+  const frame = (mode: Mode) => {
+    const own = frameOf(mode, settings.scale);
+    const [width, height] = nearestSize(traits, own.width, own.height);
+    return { width, height };
+  };
+  const format = traits.base64ByDefault ? {} : { response_format: 'b64_json' };
+
+  async function generate(prompt: string, n: number, size: string, limit: number, signal: AbortSignal): Promise<unknown[]> {
+    const body = { model: settings.model, prompt, n, size, ...format };
+    const pictures = picturesOf(await server.post('/v1/images/generations', JSON.stringify(body), limit, signal));
+    if (pictures.length !== n) throw malformed(`${pictures.length} pictures for ${n} asked`);
+    return pictures;
+  }
+
+  return {
+    name: 'openai',
+    frame,
+    sourceFormat: 'png',
+    admit: () => limiter.admit(),
+    capacity: limiter.capacity,
+    get free() {
+      return limiter.free;
+    },
+    textToImage: ({ prompt, n, mode }, signal) => limiter.run(signal, async () => {
+      const { width, height } = frame(mode);
+      const size = `${width}x${height}`;
+      const limit = replyLimit(Math.min(n, traits.maxN), width * height);
+      // A model that draws one picture per request gets as many requests, sent together.
+      const batches: number[] = [];
+      for (let left = n; left > 0; left -= traits.maxN) batches.push(Math.min(left, traits.maxN));
+      const pictures = (await Promise.all(batches.map((count) => generate(prompt, count, size, limit, signal)))).flat();
+      return Promise.all(pictures.map((picture, i) => checkedPng(picture, i, settings.pixelLimit)));
+    }),
+    variation: ({ prompt, mode, source }, signal) => limiter.run(signal, async () => {
+      const { width, height } = frame(mode);
+      // The edits endpoint has no counterpart of the app's strength: the prompt and the picture are all it takes.
+      const form = new FormData();
+      form.append('model', settings.model);
+      form.append('image', new Blob([source as Uint8Array<ArrayBuffer>], { type: 'image/png' }), 'source.png');
+      form.append('prompt', prompt);
+      form.append('n', '1');
+      form.append('size', `${width}x${height}`);
+      if (!traits.base64ByDefault) form.append('response_format', 'b64_json');
+      const pictures = picturesOf(await server.post('/v1/images/edits', form, replyLimit(1, width * height), signal));
+      if (pictures.length !== 1) throw malformed(`${pictures.length} pictures for 1 asked`);
+      return checkedPng(pictures[0], 0, settings.pixelLimit);
+    }),
+    health: () => server.health('openai', '/v1/models'),
+    close: async () => undefined,
+  };
+}

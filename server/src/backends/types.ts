@@ -1,0 +1,44 @@
+import type { Mode } from '../form.ts';
+
+export interface TextJob {
+  prompt: string;
+  n: number;
+  mode: Mode;
+}
+
+export interface VariationJob {
+  prompt: string;
+  strength: number;
+  mode: Mode;
+  /** The source picture fitted to `frame(mode)`: raw RGB or PNG bytes, as `sourceFormat` says. */
+  source: Uint8Array;
+}
+
+export interface BackendHealth {
+  name: string;
+  healthy: boolean;
+  /** What the check saw when it failed: a status, "unreachable" or "timed out". */
+  detail?: string;
+}
+
+/** Who makes the pictures. The request handler reads and checks the app's form; a backend only draws. */
+export interface Backend {
+  readonly name: string;
+  /** The size a picture of this mode is drawn at; a variation's source is fitted to it. */
+  frame(mode: Mode): { width: number; height: number };
+  readonly sourceFormat: 'raw' | 'png';
+  /**
+   * Takes one of the places for requests being served or waiting; returns its release, or null when every
+   * place is taken (the caller answers 503 at once).
+   */
+  admit(): (() => void) | null;
+  /** Places for requests in all, and those not taken now. */
+  readonly capacity: number;
+  readonly free: number;
+  /** Resolves with `job.n` PNGs as base64. */
+  textToImage(job: TextJob, signal: AbortSignal): Promise<string[]>;
+  /** Resolves with one PNG as base64. */
+  variation(job: VariationJob, signal: AbortSignal): Promise<string>;
+  health(): Promise<BackendHealth>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,442 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { helpText, parseOptions, UsageError, type ServiceOptions } from '../src/options.ts';
+import type { RunningService } from '../src/service.ts';
+import { startA1111Fake, startOpenAIFake, type FakeAnswer, type FakeServer } from './fakes.ts';
+import { decode, form, post, sourcePicture, start, TEXT_PATH, VARIATION_PATH } from './helpers.ts';
+
+const KEY = 'sk-test-4f9c2e7a1b-never-shown';
+const PROMPT = ' A very beautiful oil painting of Ölberge 🐱, intricate, ';
+
+/** Small, distinct pictures for the fakes to answer with. */
+async function pictures(count: number, format: 'png' | 'jpeg' | 'webp' = 'png'): Promise<string[]> {
+  return Promise.all(Array.from({ length: count }, async (_, i) => {
+    const image = sharp({ create: { width: 24 + i, height: 16, channels: 3, background: { r: 40 * i, g: 200 - 30 * i, b: 90 } } });
+    return (await image.toFormat(format).toBuffer()).toString('base64');
+  }));
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function errorOf(res: Response): Promise<string> {
+  const body = (await res.json()) as Record<string, unknown>;
+  assert.deepEqual(Object.keys(body), ['error'], 'an error body holds "error" only');
+  assert.equal(typeof body.error, 'string');
+  return body.error as string;
+}
+
+function gateway(fake: FakeServer, backend: 'a1111' | 'openai', extra: Partial<ServiceOptions> = {}): Promise<RunningService> {
+  return start({ backend, backendUrl: fake.url, backendKey: KEY, ...(backend === 'openai' ? { backendModel: 'gpt-image-1' } : {}), ...extra });
+}
+
+let png64: string;
+before(async () => {
+  png64 = (await sourcePicture(64, 48)).bytes.toString('base64');
+});
+
+describe('a1111 backend', () => {
+  let fake: FakeServer;
+  let service: RunningService;
+  let answers: string[];
+  before(async () => {
+    answers = await pictures(4);
+    fake = await startA1111Fake({ pictures: answers, key: KEY });
+    service = await gateway(fake, 'a1111');
+  });
+  after(async () => {
+    await service.close();
+    await fake.close();
+  });
+
+  it('sends txt2img with the prompt as received, n and the mode\'s size, and relays the pictures byte for byte', async () => {
+    for (const [mode, n, width, height] of [['square', 1, 512, 512], ['portrait', 4, 512, 768], ['landscape', 2, 768, 512]] as const) {
+      fake.requests.length = 0;
+      const res = await post(service.url, TEXT_PATH, { text: PROMPT, n: String(n), mode });
+      assert.equal(res.status, 200, mode);
+      assert.deepEqual(await res.json(), answers.slice(0, n));
+      const [sent] = fake.requests;
+      assert.equal(fake.requests.length, 1);
+      assert.equal(sent!.path, '/sdapi/v1/txt2img');
+      assert.equal(sent!.headers['content-type'], 'application/json');
+      assert.equal(sent!.headers.authorization, `Bearer ${KEY}`);
+      assert.deepEqual(sent!.json, { prompt: PROMPT, batch_size: n, n_iter: 1, width, height });
+    }
+  });
+
+  it('sends img2img with the source fitted to the frame as a PNG, and answers the first picture as bare base64', async () => {
+    fake.requests.length = 0;
+    fake.override = () => ({ status: 200, json: { images: [answers[2], answers[3]], parameters: {}, info: '{}' } });
+    try {
+      const res = await post(service.url, VARIATION_PATH, { text: PROMPT, img: png64, denoiseStrength: '0.34', mode: 'portrait' });
+      assert.equal(res.status, 200);
+      assert.match(res.headers.get('content-type') ?? '', /^text\/plain/);
+      assert.equal(await res.text(), answers[2]);
+    } finally {
+      fake.override = null;
+    }
+    const sent = fake.requests[0]!.json as Record<string, unknown>;
+    const { init_images: images, ...rest } = sent;
+    assert.deepEqual(rest, { denoising_strength: 0.34, prompt: PROMPT, width: 512, height: 768, batch_size: 1 });
+    assert.ok(Array.isArray(images) && images.length === 1);
+    const source = await decode(images[0] as string);
+    assert.deepEqual([source.format, source.width, source.height], ['png', 512, 768]);
+  });
+
+  it('keeps every limit and bad-input answer without asking the model server', async () => {
+    fake.requests.length = 0;
+    const cases: [Record<string, string>, string, number][] = [
+      [{ n: '1', mode: 'square' }, TEXT_PATH, 400],
+      [{ text: 'a cat', n: '5', mode: 'square' }, TEXT_PATH, 400],
+      [{ text: 'a cat', n: '1', mode: 'round' }, TEXT_PATH, 400],
+      [{ text: 'a cat', img: 'bm90IGEgcGljdHVyZQ==', denoiseStrength: '0.5', mode: 'square' }, VARIATION_PATH, 400],
+      [{ text: 'a cat', img: png64, denoiseStrength: '2', mode: 'square' }, VARIATION_PATH, 400],
+    ];
+    for (const [fields, path, status] of cases) {
+      const res = await post(service.url, path, fields);
+      assert.equal(res.status, status, JSON.stringify(fields));
+      await errorOf(res);
+    }
+    const big = await start({ backend: 'a1111', backendUrl: fake.url, pixelLimit: 64 * 47 });
+    try {
+      assert.equal((await post(big.url, VARIATION_PATH, { text: 'a', img: png64, denoiseStrength: '0.5', mode: 'square' })).status, 413);
+    } finally {
+      await big.close();
+    }
+    assert.equal(fake.requests.length, 0);
+  });
+
+  it('draws at the service\'s scale', async () => {
+    const scaled = await start({ backend: 'a1111', backendUrl: fake.url, backendKey: KEY, scale: 1.5 });
+    try {
+      fake.requests.length = 0;
+      assert.equal((await post(scaled.url, TEXT_PATH, { text: 'a', n: '1', mode: 'portrait' })).status, 200);
+      assert.deepEqual([(fake.requests[0]!.json as { width: number }).width, (fake.requests[0]!.json as { height: number }).height], [768, 1152]);
+    } finally {
+      await scaled.close();
+    }
+  });
+});
+
+describe('openai backend', () => {
+  // What each model is asked for per mode: the nearest of its sizes, or the mode's own for a model that takes any.
+  const MODELS = [
+    { model: 'gpt-image-1', sizes: ['1024x1024', '1024x1536', '1536x1024'], format: undefined },
+    { model: 'dall-e-3', sizes: ['1024x1024', '1024x1792', '1792x1024'], format: 'b64_json' },
+    { model: 'dall-e-2', sizes: ['512x512', '512x512', '512x512'], format: 'b64_json' },
+    { model: 'local-sdxl', sizes: ['512x512', '512x768', '768x512'], format: 'b64_json' },
+  ];
+  const MODES = ['square', 'portrait', 'landscape'] as const;
+  let answers: string[];
+  before(async () => {
+    answers = await pictures(4);
+  });
+
+  for (const { model, sizes, format } of MODELS) {
+    it(`${model}: generations and edits carry the model, prompt, n and its sizes`, async () => {
+      const fake = await startOpenAIFake({ pictures: answers, key: KEY, model });
+      const service = await start({ backend: 'openai', backendUrl: `${fake.url}/`, backendModel: model, backendKey: KEY });
+      try {
+        for (const [i, mode] of MODES.entries()) {
+          fake.requests.length = 0;
+          const n = i + 1;
+          const res = await post(service.url, TEXT_PATH, { text: PROMPT, n: String(n), mode });
+          assert.equal(res.status, 200, `${model} ${mode}`);
+          assert.equal(((await res.json()) as string[]).length, n);
+          // dall-e-3 draws one picture per request, so it gets n requests.
+          const perRequest = model === 'dall-e-3' ? 1 : n;
+          assert.equal(fake.requests.length, n / perRequest);
+          for (const sent of fake.requests) {
+            assert.equal(sent.path, '/v1/images/generations');
+            assert.equal(sent.headers.authorization, `Bearer ${KEY}`);
+            assert.deepEqual(sent.json, { model, prompt: PROMPT, n: perRequest, size: sizes[i], ...(format ? { response_format: format } : {}) });
+          }
+        }
+        fake.requests.length = 0;
+        const res = await post(service.url, VARIATION_PATH, { text: PROMPT, img: png64, denoiseStrength: '0.8', n: '1', mode: 'portrait' });
+        assert.equal(res.status, 200);
+        assert.match(await res.text(), /^[A-Za-z0-9+/]+=*$/);
+        const [edit] = fake.requests;
+        assert.equal(edit!.path, '/v1/images/edits');
+        assert.match(edit!.headers['content-type'] ?? '', /^multipart\/form-data; boundary=/);
+        // The strength has no counterpart in the edits API, so nothing carries it.
+        assert.deepEqual(edit!.form!.fields, { model, prompt: PROMPT, n: '1', size: sizes[1], ...(format ? { response_format: format } : {}) });
+        const image = edit!.form!.files.image!;
+        assert.deepEqual([image.name, image.type], ['source.png', 'image/png']);
+        const decoded = await decode(image.bytes.toString('base64'));
+        assert.deepEqual(`${decoded.width}x${decoded.height}`, sizes[1]);
+        assert.equal(decoded.format, 'png');
+      } finally {
+        await service.close();
+        await fake.close();
+      }
+    });
+  }
+
+  it('relays the pictures byte for byte', async () => {
+    const fake = await startOpenAIFake({ pictures: answers, model: 'gpt-image-1' });
+    const service = await gateway(fake, 'openai');
+    try {
+      const res = await post(service.url, TEXT_PATH, { text: 'a cat', n: '3', mode: 'square' });
+      assert.deepEqual(await res.json(), answers.slice(0, 3));
+    } finally {
+      await service.close();
+      await fake.close();
+    }
+  });
+});
+
+describe('model server failures', () => {
+  let fake: FakeServer;
+  let service: RunningService;
+  let answers: string[];
+  const T = { text: 'a cat', n: '2', mode: 'square' };
+  const SECRET_BODY = 'Traceback: CUDA out of memory at /home/user/secret-path';
+  before(async () => {
+    answers = await pictures(2);
+    fake = await startA1111Fake({ pictures: answers, key: KEY });
+    service = await gateway(fake, 'a1111', { backendTimeoutMs: 400 });
+  });
+  after(async () => {
+    await service.close();
+    await fake.close();
+  });
+
+  const png = (i: number) => Buffer.from(answers[i]!, 'base64');
+  const images = (list: unknown[]) => ({ status: 200, json: { images: list, parameters: {}, info: '' } });
+  const cases = (): { name: string; answer: FakeAnswer; status: number; says: RegExp }[] => [
+    { name: 'a 500', answer: { status: 500, json: { error: 'OutOfMemoryError', detail: SECRET_BODY } }, status: 502, says: /status 500/ },
+    { name: 'a 401', answer: { status: 401, json: { detail: 'Not authenticated' } }, status: 502, says: /status 401/ },
+    { name: 'a 503 (busy)', answer: { status: 503, body: SECRET_BODY }, status: 503, says: /busy.*status 503/ },
+    { name: 'a 429 (rate limit)', answer: { status: 429, body: SECRET_BODY }, status: 503, says: /status 429/ },
+    { name: 'a redirect', answer: { status: 302, headers: { location: 'http://127.0.0.1:9/elsewhere' } }, status: 502, says: /status 302/ },
+    { name: 'malformed JSON', answer: { status: 200, body: `{"images": ["${SECRET_BODY}"` }, status: 502, says: /malformed.*not JSON/ },
+    { name: 'no images array', answer: { status: 200, json: { error: SECRET_BODY } }, status: 502, says: /malformed.*"images"/ },
+    { name: 'too few pictures', answer: images([answers[0]]), status: 502, says: /malformed: 1 pictures for 2/ },
+    { name: 'a picture that is not base64', answer: images([answers[0], `${SECRET_BODY}!`]), status: 502, says: /picture 2 is not base64/ },
+    { name: 'a picture that is no picture', answer: images([answers[0], Buffer.from(SECRET_BODY).toString('base64')]), status: 502, says: /picture 2 is not a picture/ },
+    { name: 'a cut-off PNG', answer: images([png(0).subarray(0, png(0).length - 30).toString('base64'), answers[1]]), status: 502, says: /picture 1 does not decode/ },
+    { name: 'a picture that is not a string', answer: images([answers[0], 7]), status: 502, says: /picture 2 is not a string/ },
+    { name: 'a reply over any sensible size', answer: { status: 200, body: `{"images": ["${'A'.repeat(6_000_000)}"]}` }, status: 502, says: /over the \d+ bytes/ },
+    { name: 'the same without a length', answer: { status: 200, body: `{"images": ["${'A'.repeat(6_000_000)}"]}`, headers: { 'transfer-encoding': 'chunked' } }, status: 502, says: /over the \d+ bytes/ },
+    { name: 'a dropped connection', answer: { drop: true }, status: 503, says: /could not be reached/ },
+    { name: 'no answer within the time-out', answer: { hang: true }, status: 503, says: /did not answer within 400 ms/ },
+  ];
+
+  it('maps every failure to 502 or 503 with an error naming at most the status', async () => {
+    for (const { name, answer, status, says } of cases()) {
+      fake.override = () => answer;
+      const t0 = performance.now();
+      const res = await post(service.url, TEXT_PATH, T);
+      const ms = performance.now() - t0;
+      const error = await errorOf(res);
+      assert.equal(res.status, status, `${name}: ${error}`);
+      assert.match(error, says, name);
+      for (const secret of [KEY, 'secret-path', 'OutOfMemory', 'Not authenticated', 'elsewhere']) assert.ok(!error.includes(secret), `${name} leaks "${secret}"`);
+      if (name.includes('time-out')) assert.ok(ms >= 390 && ms < 2000, `time-out after ${ms} ms`);
+    }
+    fake.override = null;
+    assert.equal((await post(service.url, TEXT_PATH, T)).status, 200, 'serves again once the model server does');
+  });
+
+  it('re-encodes a JPEG or WebP to PNG', async () => {
+    for (const format of ['jpeg', 'webp'] as const) {
+      const [other] = await pictures(1, format);
+      fake.override = () => images([other, answers[1]]);
+      const res = await post(service.url, TEXT_PATH, T);
+      assert.equal(res.status, 200);
+      const [first, second] = (await res.json()) as string[];
+      const got = await decode(first!);
+      const want = await decode(other!);
+      assert.deepEqual([got.format, got.width, got.height], ['png', want.width, want.height], format);
+      assert.deepEqual(got.rgb, want.rgb, 'same pixels');
+      assert.equal(second, answers[1], 'a PNG beside it is relayed as it came');
+    }
+    fake.override = null;
+  });
+
+  it('answers 503 when the model server is down', async () => {
+    const down = await start({ backend: 'a1111', backendUrl: `http://127.0.0.1:${await freePort()}` });
+    try {
+      const res = await post(down.url, TEXT_PATH, T);
+      assert.equal(res.status, 503);
+      assert.match(await errorOf(res), /could not be reached/);
+      const ping = await fetch(`${down.url}/ping`);
+      assert.equal(ping.status, 200);
+      const report = (await ping.json()) as { status: string; backend: unknown };
+      assert.equal(report.status, 'Healthy');
+      assert.deepEqual(report.backend, { name: 'a1111', healthy: false, detail: 'unreachable (ECONNREFUSED)' });
+    } finally {
+      await down.close();
+    }
+  });
+});
+
+/** Sends a prediction with node:http and resolves once it is sent; calling the result hangs up. */
+async function abandon(url: string, fields: Record<string, string>): Promise<() => void> {
+  const body = new Response(form(fields));
+  const bytes = Buffer.from(await body.arrayBuffer());
+  const req = request(url, { method: 'POST', headers: { 'content-type': body.headers.get('content-type')!, 'content-length': bytes.length } });
+  req.on('error', () => undefined);
+  req.end(bytes);
+  return () => req.destroy();
+}
+
+describe('load in front of a model server', () => {
+  it('holds slots + queue requests, refuses more with 503 at once, and lets a client that left free its place', async () => {
+    const [answer] = await pictures(1);
+    const fake = await startA1111Fake({ pictures: [answer!] });
+    const service = await start({ backend: 'a1111', backendUrl: fake.url, slots: 1, queue: 1 });
+    const T = { text: 'a cat', n: '1', mode: 'square' };
+    try {
+      let release!: () => void;
+      const held = new Promise<undefined>((resolve) => { release = () => resolve(undefined); });
+      fake.override = () => held;
+      const first = post(service.url, TEXT_PATH, T);
+      const second = post(service.url, TEXT_PATH, T);
+      await new Promise((r) => setTimeout(r, 150));
+      assert.equal(fake.requests.length, 1, 'one exchange at a time with one slot');
+      const refused = await post(service.url, TEXT_PATH, T);
+      assert.equal(refused.status, 503);
+      assert.match(await errorOf(refused), /busy/);
+      release();
+      assert.deepEqual((await Promise.all([first, second])).map((r) => r.status), [200, 200]);
+      assert.equal(fake.requests.length, 2);
+
+      // A client that gives up cancels its exchange, so the next request gets the slot instead of waiting
+      // behind an answer nobody will read.
+      fake.override = (r) => ((r.json as { prompt: string }).prompt === 'hang' ? { hang: true } : undefined);
+      // (node:http rather than fetch: after an abort, fetch's pool opens a spare connection that would hold up
+      // the service's close for a while.)
+      const abandoned = await abandon(service.url + TEXT_PATH, { ...T, text: 'hang' });
+      await new Promise((r) => setTimeout(r, 150));
+      assert.equal(fake.requests.length, 3);
+      abandoned();
+      const next = await Promise.race([post(service.url, TEXT_PATH, T), new Promise<'stuck'>((r) => setTimeout(() => r('stuck'), 3000))]);
+      assert.notEqual(next, 'stuck', 'the abandoned exchange still holds the slot');
+      assert.equal((next as Response).status, 200);
+    } finally {
+      await service.close();
+      await fake.close();
+    }
+  });
+});
+
+describe('health', () => {
+  it('reports the backend and whether it answered its health endpoint', async () => {
+    const [answer] = await pictures(1);
+    for (const backend of ['a1111', 'openai'] as const) {
+      const fake = backend === 'a1111' ? await startA1111Fake({ pictures: [answer!], key: KEY }) : await startOpenAIFake({ pictures: [answer!], key: KEY, model: 'gpt-image-1' });
+      const service = await gateway(fake, backend);
+      try {
+        const ping = async () => {
+          const res = await fetch(`${service.url}/ping`);
+          assert.equal(res.status, 200);
+          const report = (await res.json()) as { status: string; backend: unknown };
+          assert.equal(report.status, 'Healthy', 'the service itself stays up');
+          return report.backend;
+        };
+        assert.deepEqual(await ping(), { name: backend, healthy: true });
+        const seen = fake.requests.at(-1)!;
+        assert.equal(seen.path, backend === 'a1111' ? '/sdapi/v1/progress?skip_current_image=true' : '/v1/models');
+        assert.equal(seen.headers.authorization, `Bearer ${KEY}`);
+        fake.override = () => ({ status: 500, body: 'down for maintenance' });
+        assert.deepEqual(await ping(), { name: backend, healthy: false, detail: 'status 500' });
+      } finally {
+        await service.close();
+        await fake.close();
+      }
+    }
+  });
+});
+
+describe('backend settings', () => {
+  it('reads the backend flags and variables, the key from the environment only', () => {
+    const o = parseOptions(['--backend', 'openai', '--backend-model=gpt-image-1', '--backend-timeout-ms', '5000'], {
+      VERDAXO_SERVICE_BACKEND_URL: 'https://api.example', VERDAXO_SERVICE_BACKEND_KEY: KEY, VERDAXO_SERVICE_BACKEND: 'a1111',
+    });
+    assert.ok(o);
+    assert.deepEqual([o.backend, o.backendUrl, o.backendModel, o.backendTimeoutMs, o.backendKey], ['openai', 'https://api.example', 'gpt-image-1', 5000, KEY]);
+    const defaults = parseOptions([], {})!;
+    assert.deepEqual([defaults.backend, defaults.backendTimeoutMs, defaults.backendKey], ['procedural', 120000, undefined]);
+  });
+
+  it('refuses settings that cannot work, without echoing the address', () => {
+    const cases: [string[], RegExp][] = [
+      [['--backend', 'comfy'], /one of procedural, a1111, openai/],
+      [['--backend', 'a1111'], /needs --backend-url/],
+      [['--backend', 'a1111', '--backend-url', 'ftp://host'], /http or https/],
+      [['--backend', 'a1111', '--backend-url', 'not a url'], /http or https/],
+      [['--backend', 'a1111', '--backend-url', 'http://user:hunter2@host'], /must not hold credentials/],
+      [['--backend', 'openai', '--backend-url', 'https://api.example'], /needs --backend-model/],
+      [['--backend', 'a1111', '--backend-url', 'http://h', '--backend-model', 'x'], /needs --backend openai/],
+      [['--backend-url', 'http://h'], /needs --backend a1111 or --backend openai/],
+      [['--backend-key', KEY], /unknown flag/],
+      [['--backend', 'a1111', '--backend-url', 'http://h', '--backend-timeout-ms', '0'], /from 1/],
+    ];
+    for (const [argv, message] of cases) {
+      assert.throws(() => parseOptions(argv, {}), (e: Error) => e instanceof UsageError && message.test(e.message) && !e.message.includes('hunter2'), argv.join(' '));
+    }
+  });
+
+  it('documents the backend flags and the key variable in --help', () => {
+    const help = helpText();
+    for (const flag of ['backend', 'backend-url', 'backend-model', 'backend-timeout-ms']) {
+      assert.match(help, new RegExp(`--${flag}\\b.*VERDAXO_SERVICE_${flag.toUpperCase().replace(/-/g, '_')}`), flag);
+    }
+    assert.match(help, /VERDAXO_SERVICE_BACKEND_KEY/);
+  });
+});
+
+describe('the key', () => {
+  it('goes to the model server as a bearer token and never into the logs or answers', async () => {
+    const [answer] = await pictures(1);
+    const fake = await startA1111Fake({ pictures: [answer!], key: KEY });
+    const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', '--backend', 'a1111', '--backend-url', fake.url, '--log-level', 'trace'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, VERDAXO_SERVICE_BACKEND_KEY: KEY },
+    });
+    let out = '';
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => { err += d.toString(); });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          const m = /Prediction service listening on (\S+)\n/.exec(out);
+          if (m) resolve(m[1]!);
+        });
+        child.once('exit', (code) => reject(new Error(`exited ${code}: ${err}`)));
+      });
+      const bodies: string[] = [];
+      for (const override of [null, () => ({ status: 500, body: 'no' }), () => ({ drop: true as const })]) {
+        fake.override = override;
+        const res = await post(url, TEXT_PATH, { text: 'a cat', n: '1', mode: 'square' });
+        bodies.push(`${res.status} ${await res.text()}`);
+      }
+      bodies.push(await (await fetch(`${url}/ping`)).text());
+      assert.deepEqual(bodies.map((b) => b.slice(0, 3)), ['200', '502', '503', '{"s']);
+      assert.ok(fake.requests.every((r) => r.headers.authorization === `Bearer ${KEY}`));
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+      assert.match(err, /"backendFailure":"status 500"/, 'the failure is logged');
+      for (const text of [out, err, ...bodies]) assert.ok(!text.includes(KEY) && !text.includes('sk-test'), `the key shows in: ${text.slice(0, 300)}`);
+    } finally {
+      child.kill('SIGKILL');
+      await fake.close();
+    }
+  });
+});
