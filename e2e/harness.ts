@@ -33,8 +33,11 @@ export const SHARED_SERVICE_ENV = 'VERDAXO_E2E_SERVICE_URL';
 export interface UseAppOptions {
   /** Extra EXPO_PUBLIC_* variables for this file's build (e.g. EXPO_PUBLIC_WEB_PERMISSION). */
   env?: Record<string, string>;
-  /** Flags for a prediction service of this file's own (e.g. ['--fail-status', '500']). */
-  serviceArgs?: string[];
+  /**
+   * Flags for a prediction service of this file's own (e.g. ['--fail-status', '500']), or a function that
+   * gives them just before the service starts (for flags that name something the function starts first).
+   */
+  serviceArgs?: string[] | (() => string[] | Promise<string[]>);
 }
 
 export interface OpenAppOptions {
@@ -184,7 +187,8 @@ export function useApp(options: UseAppOptions = {}): AppHarness {
     if (shared && !options.serviceArgs) {
       serviceUrl = shared;
     } else {
-      service = await startPredictionService(options.serviceArgs ?? []);
+      const args = typeof options.serviceArgs === 'function' ? await options.serviceArgs() : options.serviceArgs;
+      service = await startPredictionService(args ?? []);
       serviceUrl = service.url;
     }
     // The build must know the service's address, so the service comes first.

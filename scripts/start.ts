@@ -1,6 +1,7 @@
 /**
  * `npm start`: exports the web build into dist/, starts the prediction service and serves the build on
- * http://127.0.0.1:8080 (the PORT setting changes the port). Ctrl-C stops both.
+ * http://127.0.0.1:8080 (the PORT setting changes the port). Ctrl-C stops both. Flags after `--` go to the
+ * prediction service: `npm start -- --backend a1111 --backend-url http://127.0.0.1:7860`.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -63,9 +64,9 @@ function stopGroup(child: ChildProcess | undefined): void {
 }
 
 /** Starts the service in its own process group (npm and tsx sit between us and it) and waits for its line. */
-function startService(): Promise<{ child: ChildProcess; url: string }> {
+function startService(args: string[]): Promise<{ child: ChildProcess; url: string }> {
   return new Promise((resolveService, reject) => {
-    const child = spawn('npm', ['--prefix', 'server', 'run', 'start'], {
+    const child = spawn('npm', ['--prefix', 'server', 'run', 'start', '--', ...args], {
       cwd: ROOT,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -92,22 +93,20 @@ function startService(): Promise<{ child: ChildProcess; url: string }> {
 
 async function main(): Promise<void> {
   const port = parsePort(process.env.PORT);
+  const serviceArgs = process.argv.slice(2);
+  if (serviceArgs.includes('--help') || serviceArgs.includes('-h')) {
+    console.log('npm start [-- flags of the prediction service]: exports and serves the web build (PORT, default 8080) and starts the service.\n');
+    const help = spawnSync('npm', ['--prefix', 'server', 'run', '--silent', 'start', '--', '--help'], { cwd: ROOT, stdio: 'inherit' });
+    process.exit(help.status ?? 1);
+  }
 
-  copyLanguageModelFiles();
-  console.log('Exporting the web build into dist/ ...');
-  const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: { ...process.env, TMPDIR: metroTempDir() },
-  });
-  if (exported.status !== 0) fail('The web export failed; see the messages above.');
-
+  // The service starts first, so a mistaken flag shows at once rather than after the export.
   let service: ChildProcess | undefined;
   let serviceUrl: string | undefined;
   let stopping = false;
   if (existsSync(join(ROOT, 'server', 'package.json'))) {
     try {
-      ({ child: service, url: serviceUrl } = await startService());
+      ({ child: service, url: serviceUrl } = await startService(serviceArgs));
     } catch (error) {
       fail(`Could not start the prediction service: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -122,6 +121,19 @@ async function main(): Promise<void> {
     }
   } else {
     console.log('Note: server/ is not there, so the prediction service is not started; generating pictures will fail.');
+  }
+
+  copyLanguageModelFiles();
+  console.log('Exporting the web build into dist/ ...');
+  const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, TMPDIR: metroTempDir() },
+  });
+  if (exported.status !== 0) {
+    stopping = true;
+    stopGroup(service);
+    fail('The web export failed; see the messages above.');
   }
 
   let web;

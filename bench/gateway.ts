@@ -1,0 +1,176 @@
+// Benchmark of the service in front of a model server: the time the gateway adds to a request for 4 pictures
+// of 512x512, beside a direct request to the same model server in the same run, and the gateway's memory with
+// 64 clients at once. The model server is the recording fake of the AUTOMATIC1111 API (recording off), in a
+// process of its own, answering four PNGs drawn by our renderer (so they weigh what real pictures weigh) at
+// once. Run: npm run bench:gateway   (writes bench/results/gateway.md)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism, cpus, loadavg } from 'node:os';
+import { join, resolve } from 'node:path';
+import { defaultSlots } from '../server/src/options.ts';
+import { encodePng } from '../server/src/render/encode.ts';
+import { paintPicture } from '../server/src/render/paint.ts';
+import { startA1111Fake } from '../server/test/fakes.ts';
+
+const ROOT = resolve(__dirname, '..');
+const SERVER_DIR = join(ROOT, 'server');
+const SELF = __filename;
+const PROMPT = 'A photograph of Best looking cat ever, 50mm lens, shallow depth of field';
+const TARGET_SHARE = 0.1;
+const TARGET_MS = 5;
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
+}
+
+/** Starts a child that prints "<something> listening on <url>" and resolves with the url. */
+async function startChild(args: string[], cwd: string, line: RegExp): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd, stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((ok, fail) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = line.exec(out);
+      if (m) ok(m[1]!);
+    });
+    child.once('exit', (code) => fail(new Error(`${args.join(' ')} exited with ${code}`)));
+  });
+  return { url, child };
+}
+
+function rssOf(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) * 1024;
+}
+
+async function direct(fake: string): Promise<string[]> {
+  const res = await fetch(`${fake}/sdapi/v1/txt2img`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ prompt: PROMPT, batch_size: 4, n_iter: 1, width: 512, height: 512 }),
+  });
+  if (res.status !== 200) throw new Error(`model server: status ${res.status}`);
+  return ((await res.json()) as { images: string[] }).images;
+}
+
+async function viaGateway(gateway: string): Promise<string[]> {
+  const body = new FormData();
+  body.append('text', PROMPT);
+  body.append('n', '4');
+  body.append('mode', 'square');
+  const res = await fetch(`${gateway}/predictions/verdaxoPremium`, { method: 'POST', body });
+  if (res.status !== 200) throw new Error(`gateway: status ${res.status}`);
+  return (await res.json()) as string[];
+}
+
+async function timed(call: () => Promise<string[]>): Promise<number> {
+  const t = performance.now();
+  const pictures = await call();
+  if (pictures.length !== 4) throw new Error(`${pictures.length} pictures`);
+  return performance.now() - t;
+}
+
+interface Load {
+  clients: number;
+  requests: number;
+  failures: number;
+  medianMs: number;
+  peakRss: number;
+}
+
+async function load(gateway: string, pid: number, clients: number, perClient: number): Promise<Load> {
+  let peakRss = rssOf(pid);
+  const sampler = setInterval(() => { peakRss = Math.max(peakRss, rssOf(pid)); }, 10);
+  const latencies: number[] = [];
+  let failures = 0;
+  await Promise.all(Array.from({ length: clients }, async () => {
+    for (let r = 0; r < perClient; r++) {
+      try {
+        latencies.push(await timed(() => viaGateway(gateway)));
+      } catch {
+        failures++;
+      }
+    }
+  }));
+  clearInterval(sampler);
+  latencies.sort((a, b) => a - b);
+  return { clients, requests: clients * perClient, failures, medianMs: quantile(latencies, 0.5), peakRss };
+}
+
+async function serveFake(): Promise<void> {
+  const pictures = await Promise.all([0, 1, 2, 3].map(async (i) => (await encodePng(paintPicture(PROMPT, i, 512, 512), 512, 512)).toString('base64')));
+  const fake = await startA1111Fake({ pictures });
+  fake.recording = false;
+  process.stdout.write(`Model server fake listening on ${fake.url}\n`);
+}
+
+async function main(): Promise<void> {
+  const loadBefore = loadavg()[0]!;
+  const fake = await startChild([SELF, '--fake'], ROOT, /listening on (\S+)/);
+  const gateway = await startChild(['src/main.ts', '--port', '0', '--log-level', 'warn', '--backend', 'a1111', '--backend-url', fake.url], SERVER_DIR, /Prediction service listening on (\S+)/);
+  try {
+    const sample = await direct(fake.url);
+    const replyBytes = JSON.stringify({ images: sample }).length;
+    const relayed = await viaGateway(gateway.url);
+    if (JSON.stringify(relayed) !== JSON.stringify(sample)) throw new Error('the gateway did not relay the pictures as they came');
+
+    // Warm both paths, then alternate them so that whatever else the machine does weighs on both alike.
+    for (let i = 0; i < 20; i++) {
+      await timed(() => direct(fake.url));
+      await timed(() => viaGateway(gateway.url));
+    }
+    const rounds = 200;
+    const directMs: number[] = [];
+    const gatewayMs: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      directMs.push(await timed(() => direct(fake.url)));
+      gatewayMs.push(await timed(() => viaGateway(gateway.url)));
+    }
+    directMs.sort((a, b) => a - b);
+    gatewayMs.sort((a, b) => a - b);
+    const d50 = quantile(directMs, 0.5), g50 = quantile(gatewayMs, 0.5);
+    const added = g50 - d50;
+    const allowed = Math.max(TARGET_SHARE * d50, TARGET_MS);
+
+    const idleRss = rssOf(gateway.child.pid!);
+    const loads: Load[] = [];
+    for (const [clients, perClient] of [[1, 20], [16, 5], [64, 5], [64, 5]] as const) loads.push(await load(gateway.url, gateway.child.pid!, clients, perClient));
+
+    const lines: string[] = [];
+    lines.push('# Gateway benchmark');
+    lines.push('');
+    lines.push(`Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${availableParallelism()} cores (${cpus()[0]?.model.trim()}), Node ${process.version}; the service with --backend a1111 and its default limits (${defaultSlots()} exchanges with the model server at a time, 64 more waiting), in front of the AUTOMATIC1111 fake in a process of its own answering 4 PNGs of 512x512 (${(replyBytes / 1048576).toFixed(2)} MB of JSON) at once; loopback HTTP; one-minute load average ${loadBefore.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end.`);
+    lines.push('');
+    lines.push(`One client, ${rounds} requests each way, alternating (whole round trip: the client sends its request and parses the JSON reply):`);
+    lines.push('');
+    lines.push('| path | median ms | p95 ms |');
+    lines.push('|---|---|---|');
+    lines.push(`| direct to the model server (reference) | ${d50.toFixed(1)} | ${quantile(directMs, 0.95).toFixed(1)} |`);
+    lines.push(`| through the gateway (multipart in, JSON to the model server, every picture decoded to check it, JSON out) | ${g50.toFixed(1)} | ${quantile(gatewayMs, 0.95).toFixed(1)} |`);
+    lines.push('');
+    lines.push(`- Added by the gateway: **${added.toFixed(1)} ms** per request (${((100 * added) / d50).toFixed(0)}% of the direct request); target at most ${allowed.toFixed(1)} ms (10% or 5 ms, whichever is larger): ${added <= allowed ? 'met' : 'missed'}.`);
+    lines.push('');
+    lines.push('Concurrent clients through the gateway, each sending its requests one after another (the last row repeats the one before, to show the memory does not grow):');
+    lines.push('');
+    lines.push('| clients | requests | failed | median ms | gateway peak RSS |');
+    lines.push('|---|---|---|---|---|');
+    for (const l of loads) lines.push(`| ${l.clients} | ${l.requests} | ${l.failures} | ${l.medianMs.toFixed(1)} | ${(l.peakRss / 1048576).toFixed(0)} MB |`);
+    lines.push('');
+    const at64 = Math.max(...loads.filter((l) => l.clients === 64).map((l) => l.peakRss));
+    lines.push(`- Idle the gateway holds ${(idleRss / 1048576).toFixed(0)} MB; with 64 clients at most ${(at64 / 1048576).toFixed(0)} MB, ${loads.filter((l) => l.clients === 64).every((l) => l.failures === 0) ? 'every request answered' : 'with failures'}.`);
+    const text = lines.join('\n');
+    console.log(text);
+    mkdirSync(join(ROOT, 'bench/results'), { recursive: true });
+    writeFileSync(join(ROOT, 'bench/results/gateway.md'), `${text}\n`);
+  } finally {
+    gateway.child.kill('SIGTERM');
+    fake.child.kill('SIGTERM');
+  }
+}
+
+const run = process.argv.includes('--fake') ? serveFake : main;
+run().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
