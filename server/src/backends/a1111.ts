@@ -57,6 +57,6 @@ export function a1111Backend(settings: A1111Settings): Backend {
     }),
     // Light, and served by the API alone (the web UI's own routes may be switched off).
     health: () => server.health('a1111', '/sdapi/v1/progress?skip_current_image=true'),
-    close: async () => undefined,
+    close: async () => server.close(),
   };
 }

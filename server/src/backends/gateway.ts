@@ -1,8 +1,11 @@
 // What the model-server backends share: one exchange with a time-out and a bounded reply, the mapping of
 // its failures onto the statuses the app understands, the check of every picture, and the request limits.
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import sharp from 'sharp';
 import { HttpError } from '../form.ts';
 import { PNG_OPTIONS } from '../render/encode.ts';
+import { pngDecodes } from './png.ts';
 import type { BackendHealth } from './types.ts';
 
 /**
@@ -26,12 +29,18 @@ export interface ModelServerSettings {
 
 type Body = string | FormData;
 
-/** The model server at one address. */
+/**
+ * The model server at one address. Exchanges go through node:http rather than fetch: a reply of several
+ * megabytes is read in well under half the time, which is most of what a gateway adds to a request.
+ */
 export class ModelServer {
-  private readonly base: string;
+  private readonly base: URL;
+  private readonly agent: HttpAgent;
 
   constructor(private readonly settings: ModelServerSettings) {
-    this.base = settings.url.replace(/\/+$/, '');
+    this.base = new URL(settings.url);
+    const Agent = this.base.protocol === 'https:' ? HttpsAgent : HttpAgent;
+    this.agent = new Agent({ keepAlive: true });
   }
 
   /** POSTs `body` to `path` and resolves with the parsed JSON reply of a 2xx answer. */
@@ -54,70 +63,74 @@ export class ModelServer {
     }
   }
 
+  close(): void {
+    this.agent.destroy();
+  }
+
   private async exchange(method: string, path: string, body: Body | undefined, replyLimit: number, signal: AbortSignal, timeoutMs: number): Promise<string> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
-    const cancel = () => controller.abort();
-    signal.addEventListener('abort', cancel, { once: true });
-    const headers: Record<string, string> = { accept: 'application/json' };
-    if (typeof body === 'string') headers['content-type'] = 'application/json';
-    if (this.settings.key) headers.authorization = `Bearer ${this.settings.key}`;
-
-    const transport = (error: unknown): BackendFailure => {
-      if (timedOut) return new BackendFailure(503, `The model server did not answer within ${timeoutMs} ms`, 'timed out');
-      if (signal.aborted) return new BackendFailure(503, 'The request ended before the model server answered', 'cancelled');
-      const cause = (error as { cause?: { code?: string } }).cause;
-      const code = cause?.code ?? (error as { code?: string }).code ?? 'failed';
-      return new BackendFailure(503, 'The model server could not be reached; try again shortly', `unreachable (${code})`);
-    };
-
-    try {
-      let res: Response;
-      try {
-        // Redirects are not followed: the key must not travel to an address nobody configured.
-        res = await fetch(this.base + path, { method, headers, body, signal: controller.signal, redirect: 'manual' });
-      } catch (error) {
-        throw transport(error);
-      }
-      if (res.status < 200 || res.status > 299) {
-        await res.body?.cancel().catch(() => undefined);
-        // A server that is busy or rate-limiting asks to be tried again, as our own full queue does.
-        if (res.status === 429 || res.status === 503) {
-          throw new BackendFailure(503, `The model server is busy (status ${res.status}); try again shortly`, `status ${res.status}`);
-        }
-        throw new BackendFailure(502, `The model server answered status ${res.status}`, `status ${res.status}`);
-      }
-      const declared = Number(res.headers.get('content-length'));
-      if (declared > replyLimit) {
-        await res.body?.cancel().catch(() => undefined);
-        throw malformed(`it is over the ${replyLimit} bytes expected at most`);
-      }
-      const chunks: Uint8Array[] = [];
-      let total = 0;
-      try {
-        if (res.body) {
-          for await (const chunk of res.body) {
-            total += chunk.byteLength;
-            if (total > replyLimit) {
-              controller.abort();
-              throw malformed(`it is over the ${replyLimit} bytes expected at most`);
-            }
-            chunks.push(chunk);
-          }
-        }
-      } catch (error) {
-        if (error instanceof BackendFailure) throw error;
-        throw transport(error);
-      }
-      return Buffer.concat(chunks, total).toString('utf8');
-    } finally {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', cancel);
+    const headers: Record<string, string | number> = { accept: 'application/json' };
+    let bytes: Buffer | undefined;
+    if (typeof body === 'string') {
+      headers['content-type'] = 'application/json';
+      bytes = Buffer.from(body, 'utf8');
+    } else if (body) {
+      const encoded = new Response(body);
+      headers['content-type'] = encoded.headers.get('content-type')!;
+      bytes = Buffer.from(await encoded.arrayBuffer());
     }
+    if (bytes) headers['content-length'] = bytes.length;
+    if (this.settings.key) headers.authorization = `Bearer ${this.settings.key}`;
+    const url = new URL(this.base.href.replace(/\/+$/, '') + path);
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+
+    return new Promise<string>((resolve, reject) => {
+      let settled = false;
+      const finish = (error: BackendFailure | null, text?: string) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        signal.removeEventListener('abort', cancel);
+        if (error) {
+          req.destroy();
+          reject(error);
+        } else {
+          resolve(text!);
+        }
+      };
+      const timer = setTimeout(() => finish(new BackendFailure(503, `The model server did not answer within ${timeoutMs} ms`, 'timed out')), timeoutMs);
+      const cancel = () => finish(new BackendFailure(503, 'The request ended before the model server answered', 'cancelled'));
+      signal.addEventListener('abort', cancel, { once: true });
+      if (signal.aborted) cancel();
+
+      const req = send(url, { method, headers, agent: this.agent }, (res) => {
+        const status = res.statusCode ?? 0;
+        // Redirects are not followed: the key must not travel to an address nobody configured.
+        if (status < 200 || status > 299) {
+          res.resume();
+          // A server that is busy or rate-limiting asks to be tried again, as our own full queue does.
+          if (status === 429 || status === 503) {
+            return finish(new BackendFailure(503, `The model server is busy (status ${status}); try again shortly`, `status ${status}`));
+          }
+          return finish(new BackendFailure(502, `The model server answered status ${status}`, `status ${status}`));
+        }
+        const tooBig = () => finish(malformed(`it is over the ${replyLimit} bytes expected at most`));
+        if (Number(res.headers['content-length']) > replyLimit) return tooBig();
+        const chunks: Buffer[] = [];
+        let total = 0;
+        res.on('data', (chunk: Buffer) => {
+          total += chunk.length;
+          if (total > replyLimit) return tooBig();
+          chunks.push(chunk);
+        });
+        res.on('end', () => finish(null, Buffer.concat(chunks, total).toString('utf8')));
+        res.on('aborted', () => finish(new BackendFailure(503, 'The model server closed the connection before its reply was complete', 'reply cut off')));
+        res.on('error', () => finish(new BackendFailure(503, 'The model server closed the connection before its reply was complete', 'reply cut off')));
+      });
+      req.on('error', (error: Error & { code?: string }) => {
+        finish(new BackendFailure(503, 'The model server could not be reached; try again shortly', `unreachable (${error.code ?? 'failed'})`));
+      });
+      req.end(bytes);
+    });
   }
 }
 
@@ -131,7 +144,21 @@ export function replyLimit(pictures: number, pixels: number): number {
 }
 
 const DATA_URL = /^data:image\/[a-z0-9.+-]+;base64,/i;
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/**
+ * The bytes of standard base64 text, or null when it is not that. Node's decoder skips what is not base64
+ * rather than failing, so a text that does not decode to exactly its length's worth of bytes is not base64
+ * (a regular expression over megabytes of text would cost more than the decode itself).
+ */
+function base64Bytes(text: string): Buffer | null {
+  if (text.length === 0 || text.length % 4 !== 0) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.length !== (text.length / 4) * 3 - padding) return null;
+  // The URL-safe alphabet decodes too; the app needs the standard one.
+  if (text.includes('-') || text.includes('_')) return null;
+  return bytes;
+}
 
 /**
  * Checks one picture from the model server: it must be base64 of a picture that decodes in full. A PNG is
@@ -141,9 +168,16 @@ export async function checkedPng(value: unknown, index: number, pixelLimit: numb
   const which = `picture ${index + 1}`;
   if (typeof value !== 'string') throw malformed(`${which} is not a string`);
   let text = value.replace(DATA_URL, '');
-  if (/\s/.test(text)) text = text.replace(/\s+/g, '');
-  if (text.length % 4 !== 0 || !BASE64.test(text)) throw malformed(`${which} is not base64`);
-  const bytes = Buffer.from(text, 'base64');
+  let bytes = base64Bytes(text);
+  if (!bytes && /\s/.test(text)) {
+    // Some servers wrap their base64 in lines.
+    text = text.replace(/\s+/g, '');
+    bytes = base64Bytes(text);
+  }
+  if (!bytes) throw malformed(`${which} is not base64`);
+  const checked = bytes;
+  const relayed = () => (text === value ? value : checked.toString('base64'));
+  if (await pngDecodes(bytes, pixelLimit)) return relayed();
   const options = { limitInputPixels: pixelLimit };
   let format: string | undefined;
   try {
@@ -153,9 +187,9 @@ export async function checkedPng(value: unknown, index: number, pixelLimit: numb
   }
   try {
     if (format === 'png') {
-      // The header alone says little: a cut-off or corrupt PNG only fails once all of it is decoded.
+      // Our own check is strict; a PNG it refuses that libvips decodes in full is still a picture.
       await sharp(bytes, options).raw().toBuffer();
-      return text === value ? value : bytes.toString('base64');
+      return relayed();
     }
     return (await sharp(bytes, options).autoOrient().png(PNG_OPTIONS).toBuffer()).toString('base64');
   } catch {

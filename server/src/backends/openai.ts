@@ -114,6 +114,6 @@ export function openaiBackend(settings: OpenAISettings): Backend {
       return checkedPng(pictures[0], 0, settings.pixelLimit);
     }),
     health: () => server.health('openai', '/v1/models'),
-    close: async () => undefined,
+    close: async () => server.close(),
   };
 }

@@ -1,0 +1,92 @@
+// A full check that a PNG decodes, at a fraction of the cost of decoding it: every chunk's checksum, a sound
+// header, the whole image stream inflated to exactly the size its header promises, and a valid filter on
+// every row. What it leaves out (undoing the row filters) cannot fail. A gateway checks four pictures per
+// request, and a pixel decode of each would cost more than the rest of its work together.
+import { crc32, inflate } from 'node:zlib';
+import { promisify } from 'node:util';
+
+const inflateAsync = promisify(inflate);
+const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Samples per pixel of each colour type, and the bit depths it allows. */
+const COLOUR_TYPES: Record<number, { channels: number; depths: number[] }> = {
+  0: { channels: 1, depths: [1, 2, 4, 8, 16] },
+  2: { channels: 3, depths: [8, 16] },
+  3: { channels: 1, depths: [1, 2, 4, 8] },
+  4: { channels: 2, depths: [8, 16] },
+  6: { channels: 4, depths: [8, 16] },
+};
+
+/** The Adam7 passes: first column and row, and the step between columns and rows. */
+const ADAM7 = [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]] as const;
+
+/** Each scanline of the image: its length in bytes after the filter byte. */
+function scanlines(width: number, height: number, bitsPerPixel: number, interlaced: boolean): number[] {
+  const rowBytes = (w: number) => Math.ceil((w * bitsPerPixel) / 8);
+  if (!interlaced) return Array.from({ length: height }, () => rowBytes(width));
+  const rows: number[] = [];
+  for (const [x0, y0, dx, dy] of ADAM7) {
+    const w = Math.ceil((width - x0) / dx);
+    const h = Math.ceil((height - y0) / dy);
+    if (w > 0) for (let y = 0; y < h; y++) rows.push(rowBytes(w));
+  }
+  return rows;
+}
+
+/** Resolves with whether `bytes` is a PNG that decodes in full; `pixelLimit` bounds what it may inflate to. */
+export async function pngDecodes(bytes: Buffer, pixelLimit: number): Promise<boolean> {
+  if (bytes.length < 8 + 25 + 12 || !bytes.subarray(0, 8).equals(SIGNATURE)) return false;
+  const stream: Buffer[] = [];
+  let header: { width: number; height: number; depth: number; colour: number; interlaced: boolean } | null = null;
+  let palette = false;
+  let ended = false;
+  let at = 8;
+  while (at < bytes.length) {
+    if (ended || at + 12 > bytes.length) return false;
+    const length = bytes.readUInt32BE(at);
+    const end = at + 12 + length;
+    if (length > 0x7fffffff || end > bytes.length) return false;
+    const typeAndData = bytes.subarray(at + 4, at + 8 + length);
+    if (crc32(typeAndData) !== bytes.readUInt32BE(at + 8 + length)) return false;
+    const type = typeAndData.toString('latin1', 0, 4);
+    const data = typeAndData.subarray(4);
+    if (!header && type !== 'IHDR') return false;
+    if (type === 'IHDR') {
+      if (header || length !== 13) return false;
+      header = { width: data.readUInt32BE(0), height: data.readUInt32BE(4), depth: data[8]!, colour: data[9]!, interlaced: data[12] === 1 };
+      if (data[10] !== 0 || data[11] !== 0 || data[12]! > 1) return false;
+    } else if (type === 'PLTE') {
+      palette = true;
+    } else if (type === 'IDAT') {
+      stream.push(data);
+    } else if (type === 'IEND') {
+      ended = true;
+    } else if ((type.charCodeAt(0) & 0x20) === 0) {
+      // A critical chunk we do not know: a decoder must refuse the picture.
+      return false;
+    }
+    at = end;
+  }
+  if (!header || !ended || stream.length === 0) return false;
+  const { width, height, depth, colour, interlaced } = header;
+  const kind = COLOUR_TYPES[colour];
+  if (!kind || !kind.depths.includes(depth) || (colour === 3 && !palette)) return false;
+  if (width === 0 || height === 0 || width * height > pixelLimit) return false;
+
+  const rows = scanlines(width, height, kind.channels * depth, interlaced);
+  const expected = rows.reduce((sum, row) => sum + row + 1, 0);
+  let raw: Buffer;
+  try {
+    // One byte more than promised is enough to tell a stream that holds too much.
+    raw = await inflateAsync(Buffer.concat(stream), { maxOutputLength: expected + 1, chunkSize: Math.max(64 * 1024, expected + 1) });
+  } catch {
+    return false;
+  }
+  if (raw.length !== expected) return false;
+  let row = 0;
+  for (const length of rows) {
+    if (raw[row]! > 4) return false;
+    row += length + 1;
+  }
+  return true;
+}
