@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
+import { startA1111Fake } from '../server/test/fakes';
 import { spawnTracked, stopProcess } from './processes';
 import { REPO_ROOT } from './stack';
 
@@ -27,12 +28,15 @@ const freePort = (): Promise<number> =>
     });
   });
 
-test('npm start serves the exported build with the prediction service, and Ctrl-C stops both', async () => {
+test('npm start serves the exported build with the prediction service, hands it its flags, and Ctrl-C stops both', async () => {
   // Free ports, so a service or server someone already runs on the usual ones does not get in the way;
   // the build is told the service's port, which differs each run, so a stale build would show.
   const servicePort = await freePort();
   const origin = `http://127.0.0.1:${servicePort}`;
-  const child = spawnTracked(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'scripts', 'start.ts')], {
+  // Flags after `--` go to the service: here, a model server to stand in front of.
+  const modelServer = await startA1111Fake({ pictures: ['iVBORw0KGgo='] });
+  const flags = ['--backend', 'a1111', '--backend-url', modelServer.url];
+  const child = spawnTracked(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'scripts', 'start.ts'), ...flags], {
     cwd: REPO_ROOT,
     env: { ...process.env, PORT: '0', VERDAXO_SERVICE_PORT: String(servicePort), EXPO_PUBLIC_PREDICTION_ORIGIN: origin },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -69,7 +73,9 @@ test('npm start serves the exported build with the prediction service, and Ctrl-
     assert.equal(serviceUrl, origin);
     assert.doesNotMatch(output, /Warning: the build talks to/);
     assert.equal((await fetch(`${webUrl}/Onboarding`)).status, 200, 'an app route is not served as the app');
-    assert.equal((await fetch(`${serviceUrl}/ping`)).status, 200);
+    const ping = await fetch(`${serviceUrl}/ping`);
+    assert.equal(ping.status, 200);
+    assert.deepEqual(await ping.json(), { status: 'Healthy', backend: { name: 'a1111', healthy: true } });
 
     process.kill(child.pid!, 'SIGINT');
     const code = await Promise.race([exited, new Promise<'hung'>((resolve) => setTimeout(() => resolve('hung'), 15_000))]);
@@ -82,5 +88,6 @@ test('npm start serves the exported build with the prediction service, and Ctrl-
     assert.ok(await refused(`${serviceUrl}/ping`), 'the prediction service outlived npm start');
   } finally {
     await stopProcess(child);
+    await modelServer.close();
   }
 });

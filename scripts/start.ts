@@ -103,7 +103,19 @@ async function main(): Promise<void> {
   // The service starts first, so a mistaken flag shows at once rather than after the export.
   let service: ChildProcess | undefined;
   let serviceUrl: string | undefined;
+  let web: Awaited<ReturnType<typeof serveWeb>> | undefined;
   let stopping = false;
+  // However this ends (Ctrl-C during the export included), the service goes with it.
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    stopGroup(service);
+    if (web) void web.close().then(() => process.exit(0));
+    else process.exit(130);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  process.once('exit', () => stopGroup(service));
   if (existsSync(join(ROOT, 'server', 'package.json'))) {
     try {
       ({ child: service, url: serviceUrl } = await startService(serviceArgs));
@@ -132,31 +144,19 @@ async function main(): Promise<void> {
   });
   if (exported.status !== 0) {
     stopping = true;
-    stopGroup(service);
     fail('The web export failed; see the messages above.');
   }
 
-  let web;
   try {
     web = await serveWeb({ dir: join(ROOT, 'dist'), host: '127.0.0.1', port });
   } catch (error) {
-    stopGroup(service);
+    stopping = true;
     fail(`Could not serve the web build on 127.0.0.1:${port}: ${error instanceof Error ? error.message : String(error)}`);
   }
   console.log(`Web build served on ${web.url}`);
   console.log('');
   console.log(`  Open ${web.url} in a browser${serviceUrl ? ` (prediction service: ${serviceUrl})` : ''}.`);
   console.log('  Press Ctrl-C to stop.');
-
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    stopGroup(service);
-    void web.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  process.once('exit', () => stopGroup(service));
 }
 
 main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));

@@ -109,7 +109,7 @@ export const ENV_PREFIX = 'VERDAXO_SERVICE_';
 
 export function helpText(): string {
   const lines = [
-    'Verdaxo prediction service (stand-in): draws pictures for the app over its prediction protocol.',
+    'Verdaxo prediction service: draws pictures for the app over its prediction protocol, or has a model server draw them (--backend).',
     '',
     'Usage: npm run service -- [flags]      (or: npm --prefix server run start -- [flags])',
     '',
