@@ -82,6 +82,7 @@ export class ModelServer {
     if (this.settings.key) headers.authorization = `Bearer ${this.settings.key}`;
     const url = new URL(this.base.href.replace(/\/+$/, '') + path);
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    if (signal.aborted) throw new BackendFailure(503, 'The request ended before the model server answered', 'cancelled');
 
     return new Promise<string>((resolve, reject) => {
       let settled = false;
@@ -100,7 +101,6 @@ export class ModelServer {
       const timer = setTimeout(() => finish(new BackendFailure(503, `The model server did not answer within ${timeoutMs} ms`, 'timed out')), timeoutMs);
       const cancel = () => finish(new BackendFailure(503, 'The request ended before the model server answered', 'cancelled'));
       signal.addEventListener('abort', cancel, { once: true });
-      if (signal.aborted) cancel();
 
       const req = send(url, { method, headers, agent: this.agent }, (res) => {
         const status = res.statusCode ?? 0;
