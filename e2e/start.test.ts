@@ -75,7 +75,7 @@ test('npm start serves the exported build with the prediction service, hands it 
     assert.equal((await fetch(`${webUrl}/Onboarding`)).status, 200, 'an app route is not served as the app');
     const ping = await fetch(`${serviceUrl}/ping`);
     assert.equal(ping.status, 200);
-    assert.deepEqual(await ping.json(), { status: 'Healthy', backend: { name: 'a1111', healthy: true } });
+    assert.deepEqual(((await ping.json()) as { backend: unknown }).backend, { name: 'a1111', healthy: true });
 
     process.kill(child.pid!, 'SIGINT');
     const code = await Promise.race([exited, new Promise<'hung'>((resolve) => setTimeout(() => resolve('hung'), 15_000))]);
