@@ -229,8 +229,8 @@ describe('model server failures', () => {
     { name: 'a picture that is no picture', answer: images([answers[0], Buffer.from(SECRET_BODY).toString('base64')]), status: 502, says: /picture 2 is not a picture/ },
     { name: 'a cut-off PNG', answer: images([png(0).subarray(0, png(0).length - 30).toString('base64'), answers[1]]), status: 502, says: /picture 1 does not decode/ },
     { name: 'a picture that is not a string', answer: images([answers[0], 7]), status: 502, says: /picture 2 is not a string/ },
-    { name: 'a reply over any sensible size', answer: { status: 200, body: `{"images": ["${'A'.repeat(6_000_000)}"]}` }, status: 502, says: /over the \d+ bytes/ },
-    { name: 'the same without a length', answer: { status: 200, body: `{"images": ["${'A'.repeat(6_000_000)}"]}`, headers: { 'transfer-encoding': 'chunked' } }, status: 502, says: /over the \d+ bytes/ },
+    { name: 'a reply over any sensible size', answer: { status: 200, body: `{"images": ["${'A'.repeat(13_000_000)}"]}` }, status: 502, says: /over the \d+ bytes/ },
+    { name: 'the same without a length', answer: { status: 200, body: `{"images": ["${'A'.repeat(13_000_000)}"]}`, headers: { 'transfer-encoding': 'chunked' } }, status: 502, says: /over the \d+ bytes/ },
     { name: 'a dropped connection', answer: { drop: true }, status: 503, says: /could not be reached/ },
     { name: 'no answer within the time-out', answer: { hang: true }, status: 503, says: /did not answer within 400 ms/ },
   ];

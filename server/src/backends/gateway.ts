@@ -30,8 +30,9 @@ export interface ModelServerSettings {
 type Body = string | FormData;
 
 /**
- * The model server at one address. Exchanges go through node:http rather than fetch: a reply of several
- * megabytes is read in well under half the time, which is most of what a gateway adds to a request.
+ * The model server at one address. Exchanges go through node:http rather than fetch, whose web streams take
+ * noticeably longer over a reply of several megabytes, and reading that reply is much of what a gateway adds
+ * to a request.
  */
 export class ModelServer {
   private readonly base: URL;
@@ -135,12 +136,12 @@ export class ModelServer {
 }
 
 /**
- * Room for a reply of `pictures` pictures of `pixels` each: uncompressed RGBA in base64, and a megabyte for
- * the rest of the JSON. A bigger reply is not what was asked for, and reading it would let one request take
- * unbounded memory.
+ * Room for a reply of `pictures` pictures of `pixels` each: uncompressed 16-bit RGBA in base64, and a megabyte
+ * for the rest of the JSON. A bigger reply is not what was asked for, and reading it would let one request
+ * take unbounded memory.
  */
 export function replyLimit(pictures: number, pixels: number): number {
-  return Math.ceil(pictures * pixels * 4 * 1.4) + 1024 * 1024;
+  return Math.ceil(pictures * pixels * 8 * 1.4) + 1024 * 1024;
 }
 
 const DATA_URL = /^data:image\/[a-z0-9.+-]+;base64,/i;
