@@ -22,6 +22,10 @@ async function main(): Promise<void> {
   const { startService } = await import('./service.ts');
   const service = await startService(options);
   process.stdout.write(`Prediction service listening on ${service.url}\n`);
+  if (options.backend !== 'procedural') {
+    const where = { backend: options.backend, backendUrl: options.backendUrl, ...(options.backendModel ? { backendModel: options.backendModel } : {}), key: options.backendKey ? 'set' : 'none' };
+    process.stderr.write(`${JSON.stringify({ level: 30, time: Date.now(), ...where, msg: 'pictures come from a model server' })}\n`);
+  }
 
   let stopping = false;
   const stop = (signal: string) => {
