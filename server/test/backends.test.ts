@@ -232,6 +232,7 @@ describe('model server failures', () => {
     { name: 'a reply over any sensible size', answer: { status: 200, body: `{"images": ["${'A'.repeat(13_000_000)}"]}` }, status: 502, says: /over the \d+ bytes/ },
     { name: 'the same without a length', answer: { status: 200, body: `{"images": ["${'A'.repeat(13_000_000)}"]}`, headers: { 'transfer-encoding': 'chunked' } }, status: 502, says: /over the \d+ bytes/ },
     { name: 'a dropped connection', answer: { drop: true }, status: 503, says: /could not be reached/ },
+    { name: 'a reply cut off', answer: { ...images([answers[0], answers[1]]), cutAfter: 200 }, status: 503, says: /closed the connection before its reply was complete/ },
     { name: 'no answer within the time-out', answer: { hang: true }, status: 503, says: /did not answer within 400 ms/ },
   ];
 

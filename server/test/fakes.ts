@@ -25,7 +25,8 @@ export interface RecordedRequest {
 }
 
 export type FakeAnswer =
-  | { status: number; json?: unknown; body?: string | Buffer; headers?: Record<string, string> }
+  /** `cutAfter`: send the full length's headers but only this many bytes of the body, then hang up. */
+  | { status: number; json?: unknown; body?: string | Buffer; headers?: Record<string, string>; cutAfter?: number }
   /** Close the connection without a reply. */
   | { drop: true }
   /** Never answer (until the fake closes). */
@@ -78,9 +79,11 @@ async function startFake(options: FakeOptions, api: Api, unauthorised: FakeAnswe
     const body = answer.json !== undefined ? JSON.stringify(answer.json) : answer.body ?? '';
     res.writeHead(answer.status, {
       ...(answer.json !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(answer.cutAfter !== undefined ? { 'content-length': String(Buffer.byteLength(body)) } : {}),
       ...answer.headers,
     });
-    res.end(body);
+    if (answer.cutAfter === undefined) return void res.end(body);
+    res.write(Buffer.from(body).subarray(0, answer.cutAfter), () => res.socket?.destroy());
   };
 
   const server = createServer((req, res) => {
