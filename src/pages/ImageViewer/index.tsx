@@ -7,12 +7,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DISPLAY_FONT } from '../../app/theme';
 import { w } from '../../app/window';
 import Background from '../../components/Root/Body/Discovery/Background';
+import { withStoragePermission } from '../../components/Root/Body/Discovery/styleActions';
 import ProcessingImage from '../../components/Restoration/ProcessingImage';
 import DiceButton from '../../components/DiceButton';
 import { handlePress, identifyFirstHistoryEntry } from '../../generation/run';
 import { useRegenerationRun } from '../../components/useRegenerationRun';
 import { system } from '../../platform/system';
-import { checkStoragePermission, requestStoragePermissions } from '../../services/permissions';
 import { useAppSelector } from '../../state/hooks';
 import type { GeneratedImage } from '../../state/types';
 import ImageSaved from '../Results/ImageSaved';
@@ -86,13 +86,7 @@ export default function ImageViewer() {
     [backdropIndex, pulse],
   );
 
-  const onSave = async () => {
-    if (await checkStoragePermission()) {
-      setSavingIndex(shownIndex);
-    } else {
-      await requestStoragePermissions();
-    }
-  };
+  const onSave = () => void withStoragePermission(() => setSavingIndex(shownIndex));
   const closeSaving = useCallback(() => setSavingIndex(null), []);
 
   const backdropItems = useMemo(() => images.map((image) => ({ src: { uri: image.image } })), [images]);

@@ -4,9 +4,10 @@ import { Provider } from 'react-redux';
 
 import { openDefaultStore } from '../../platform/keyValue';
 import { LocalStorageService } from '../../services/LocalStorageService';
+import { SnackService } from '../../services/SnackService';
 import { createAppStore } from '../../state/store';
 import { setGeneratedImage } from '../../state/uiSlice';
-import ImageSaved, { type ImageSavedProps } from './ImageSaved';
+import ImageSaved, { SAVE_FAILED_MESSAGE, type ImageSavedProps } from './ImageSaved';
 
 // The phone's photo library and store review, as native modules answer.
 // Made inside the factories: the app's modules may load them before this file's own lines run.
@@ -31,6 +32,7 @@ const images = [0, 1, 2, 3].map((i) => ({ image: `/cache/picture-${i}.png`, enha
 const savedLocations = () => mediaLibrary.createAssetAsync.mock.calls.map((call) => call[0] as string);
 
 let log: jest.SpyInstance;
+let warn: jest.SpyInstance;
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -41,12 +43,12 @@ beforeEach(() => {
   storeReview.requestReview.mockResolvedValue(undefined);
   device.remove('GENERATIONS_AMOUNT');
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(() => jest.restoreAllMocks());
 
-async function show(props: Omit<ImageSavedProps, 'close'>) {
+async function show(props: Omit<ImageSavedProps, 'close'>, { awaitSaved = true } = {}) {
   const store = createAppStore(LocalStorageService);
   store.dispatch(setGeneratedImage(RESULT));
   const close = jest.fn();
@@ -58,11 +60,14 @@ async function show(props: Omit<ImageSavedProps, 'close'>) {
     </Provider>
   );
   const view = await render(tree(true));
-  await screen.findByText('Image saved 🎉');
-  await waitFor(() => expect(storeReview.isAvailableAsync).toHaveBeenCalled());
+  if (awaitSaved) {
+    await screen.findByText('Image saved 🎉');
+    await waitFor(() => expect(storeReview.isAvailableAsync).toHaveBeenCalled());
+  }
   const reopen = async () => {
     await view.rerender(tree(false));
     await view.rerender(tree(true));
+    await screen.findByText('Image saved 🎉');
   };
   return { close, reopen };
 }
@@ -88,11 +93,29 @@ describe('the saving window', () => {
     expect(close).toHaveBeenCalledTimes(1);
   });
 
-  it('says it saved even when the gallery refuses', async () => {
-    mediaLibrary.createAssetAsync.mockRejectedValue(new Error('no space left'));
-    await show({});
-    await act(async () => undefined);
-    expect(screen.getByText('Image saved 🎉')).toBeTruthy();
+  it('says "saved" only once the album has taken the picture', async () => {
+    let finish: (asset: unknown) => void = () => undefined;
+    mediaLibrary.createAssetAsync.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    await show({}, { awaitSaved: false });
+    expect(await screen.findByText('Saving...')).toBeTruthy();
+    expect(screen.queryByText('Image saved 🎉')).toBeNull();
+    await act(async () => finish({ id: 'asset-1', uri: RESULT }));
+    expect(await screen.findByText('Image saved 🎉')).toBeTruthy();
+  });
+
+  it('when the album refuses the picture, it closes, logs why and raises an error snack, counting nothing', async () => {
+    mediaLibrary.getAlbumAsync.mockRejectedValue(new Error('no space left'));
+    const shown = jest.fn();
+    const subscription = SnackService.snack.subscribe(shown);
+    const { close } = await show({}, { awaitSaved: false });
+    await waitFor(() => expect(close).toHaveBeenCalledTimes(1));
+    subscription.unsubscribe();
+    expect(screen.queryByText('Image saved 🎉')).toBeNull();
+    // The first call is the bus's current value, given to every new listener.
+    expect(shown.mock.calls.slice(1)).toEqual([[{ visibility: true, message: SAVE_FAILED_MESSAGE, color: '#F44336' }]]);
+    expect(warn).toHaveBeenCalledWith('could not save the picture:', expect.any(Error));
+    expect(device.getNumber('GENERATIONS_AMOUNT')).toBeUndefined();
+    expect(storeReview.requestReview).not.toHaveBeenCalled();
   });
 
   it('saves again and counts at every opening; from the fourth count on, each asks for a review', async () => {

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 import Animated, {
@@ -22,6 +22,7 @@ import { APP_NAME } from '../../app/config';
 import { DISPLAY_FONT } from '../../app/theme';
 import { h, w } from '../../app/window';
 import { gallery } from '../../platform/gallery';
+import { SnackService } from '../../services/SnackService';
 import { useAppSelector } from '../../state/hooks';
 import type { GeneratedImage } from '../../state/types';
 import { countResultShown } from '../ImageViewer/countShowing';
@@ -40,7 +41,10 @@ const SHINE_OFFSET = [0, 0.05 * w, 0.28 * w, 0.45 * w, 0.55 * w];
 const SHINE_COLOURS = ['rgba(255,255,255,0)', 'rgba(255,255,255,0.5)', 'rgba(255,255,255,0)'] as const;
 const FADE_TO_WHITE = ['rgba(255,255,255,0)', '#ffffff'] as const;
 
-async function saveToGallery(picture: string): Promise<void> {
+export const SAVE_FAILED_MESSAGE = 'The picture could not be saved to your gallery. Please try again.';
+
+async function saveToGallery(picture: string | undefined): Promise<void> {
+  if (picture === undefined) throw new Error('There is no picture to save.');
   await gallery.saveToAlbum(picture, 'photo', APP_NAME);
 }
 
@@ -65,10 +69,12 @@ export default function ImageSaved({ images, index, visible = true, close }: Ima
 
 function SavedWindow({ picture, close }: { picture: string | undefined; close(): void }) {
   const shine = useSharedValue(0);
+  // The title says "saved" only once the gallery has taken the picture.
+  const [saved, setSaved] = useState(false);
 
-  // Once per opening, in this order: the shine, the save (not waited for, its answer not looked at),
-  // the counter.
+  // Once per opening, in this order: the shine, the save, and once it has gone through, the counter.
   useEffect(() => {
+    let open = true;
     shine.set(
       withRepeat(
         withSequence(
@@ -83,10 +89,20 @@ function SavedWindow({ picture, close }: { picture: string | undefined; close():
     );
     console.log('saving...');
     console.log('saving uri:', picture);
-    if (picture !== undefined) {
-      saveToGallery(picture).catch((error: unknown) => console.warn('could not save the picture:', error));
-    }
-    void countResultShown();
+    saveToGallery(picture).then(
+      () => {
+        if (open) setSaved(true);
+        void countResultShown();
+      },
+      (error: unknown) => {
+        console.warn('could not save the picture:', error);
+        SnackService.showErrorMessage(SAVE_FAILED_MESSAGE);
+        if (open) close();
+      },
+    );
+    return () => {
+      open = false;
+    };
     // Only the opening counts: a picture that changes underneath is not saved again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -104,7 +120,7 @@ function SavedWindow({ picture, close }: { picture: string | undefined; close():
             <LinearGradient colors={FADE_TO_WHITE} style={styles.fade} />
           </View>
           <View style={styles.titleBand}>
-            <Text style={styles.title}>Image saved 🎉</Text>
+            <Text style={styles.title}>{saved ? 'Image saved 🎉' : 'Saving...'}</Text>
           </View>
           <View style={styles.cardBand}>
             <Animated.View entering={FadeIn} exiting={FadeOut.duration(150)} style={styles.card}>

@@ -1,4 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as permissions from 'react-native-permissions';
 
 import { navigationRef } from '../../app/navigation';
 import { RESULTS } from '../../app/routes';
@@ -62,5 +63,14 @@ describe('results screen', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(store.getState().ui.generatedImage).toBeUndefined();
     expect(navigationRef.getState()?.routes.map((route) => route.name)).toEqual(['Home']);
+  });
+
+  it('asks for gallery access before it saves, and opens no saving window without it', async () => {
+    jest.mocked(permissions.check).mockResolvedValue(permissions.RESULTS.DENIED);
+    jest.mocked(permissions.request).mockResolvedValue(permissions.RESULTS.GRANTED);
+    await openResults(undefined, true);
+    await fireEvent.press(screen.getByText('Save'));
+    await waitFor(() => expect(permissions.request).toHaveBeenCalledTimes(1));
+    expect(screen.queryByTestId('saved.window')).toBeNull();
   });
 });

@@ -10,6 +10,7 @@ import type { RESULTS, RootStackParamList } from '../../app/routes';
 import { DISPLAY_FONT } from '../../app/theme';
 import { h, w } from '../../app/window';
 import ProcessingImage from '../../components/Restoration/ProcessingImage';
+import { withStoragePermission } from '../../components/Root/Body/Discovery/styleActions';
 import DiceButton from '../../components/DiceButton';
 import { handlePress, identifyFirstHistoryEntry } from '../../generation/run';
 import { useRegenerationRun } from '../../components/useRegenerationRun';
@@ -45,8 +46,9 @@ export default function Results({ route, navigation }: Props) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Gallery access first, as the viewer asks for it: without it the save could only fail.
+  const openSaving = useCallback(() => void withStoragePermission(() => setSaving(true)), []);
   const closeSaving = useCallback(() => setSaving(false), []);
-
 
   const source = generatedImage !== undefined ? { uri: generatedImage } : undefined;
 
@@ -70,8 +72,7 @@ export default function Results({ route, navigation }: Props) {
         </View>
         <View style={styles.actions}>
           <View style={styles.half}>
-            {/* No permission check here: the saving window reports nothing either way. */}
-            <SaveBtn onPress={() => setSaving(true)} />
+            <SaveBtn onPress={openSaving} />
           </View>
           <View style={styles.half}>
             <DiceButton pressValue={pressValue} disabled={busy} testID="results.regenerate" onPress={() => handlePress(runScreen)} />

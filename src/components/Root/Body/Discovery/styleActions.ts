@@ -18,14 +18,19 @@ export function tapPoint(event: GestureResponderEvent): TapPoint {
 
 /**
  * Runs `action` only with gallery access. Without it, asks for it and stops whatever the answer: the
- * user taps again once it is given.
+ * user taps again once it is given. Never rejects: its callers start it from a press and wait for
+ * nothing, so a permission service that fails is logged here.
  */
 export async function withStoragePermission(action: () => void): Promise<void> {
-  if (await checkStoragePermission()) {
-    action();
-    return;
+  try {
+    if (await checkStoragePermission()) {
+      action();
+      return;
+    }
+    await requestStoragePermissions();
+  } catch (error) {
+    console.warn('could not ask for gallery access:', error);
   }
-  await requestStoragePermissions();
 }
 
 /** Discover's style tap: remember the style, then open text mode from the tap point. */
