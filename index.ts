@@ -5,9 +5,11 @@ import { config, APP_NAME } from './src/app/config';
 import { createRootComponent } from './src/app/RootComponent';
 import { cacheImages } from './src/generation/cacheImage';
 import { readPictures } from './src/generation/prediction';
+import * as cacheLayer from './src/platform/cacheFiles';
 import { system } from './src/platform/system';
 import { TranslationModule } from './src/platform/translation';
 import { startAnalytics } from './src/services/analytics';
+import { releasePicturesNoLongerShown } from './src/state/shownPictures';
 import { createAppStore } from './src/state/store';
 
 // Launch order: analytics, the store (with its synchronous read of the saved settings), then the root
@@ -15,11 +17,20 @@ import { createAppStore } from './src/state/store';
 system.preventLaunchScreenAutoHide();
 startAnalytics();
 const store = createAppStore();
+// A picture's memory goes once no screen can show it; its cache file stays.
+releasePicturesNoLongerShown(store, cacheLayer.cacheFiles.release);
 
 if (config.e2eHooks) {
   // Browser tests read the store; benchmarks time the reply handling and the language identification in
-  // the page.
-  (globalThis as { __verdaxo?: unknown }).__verdaxo = { store, generation: { readPictures, cacheImages }, translation: TranslationModule };
+  // the page, and watch how many pictures the browser's cache layer holds in memory (only that layer
+  // counts them).
+  const { livePictureCount } = cacheLayer as { livePictureCount?: () => number };
+  (globalThis as { __verdaxo?: unknown }).__verdaxo = {
+    store,
+    generation: { readPictures, cacheImages },
+    translation: TranslationModule,
+    livePictureCount,
+  };
 }
 
 const RootComponent = createRootComponent(store);

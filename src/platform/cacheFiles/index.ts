@@ -35,4 +35,6 @@ export const cacheFiles: CacheFiles = {
   remove(location) {
     return FileSystem.deleteAsync(fileUri(location), { idempotent: true });
   },
+  // Image views show files by path: nothing is held for them.
+  release() {},
 };

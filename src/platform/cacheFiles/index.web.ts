@@ -5,12 +5,15 @@ export type { CacheFiles } from './types';
 
 // The browser's equivalent of the app's cache directory is a folder in the Origin Private File System.
 // Image views cannot show OPFS files by path, so each written file is shown through an object URL; we
-// remember which file every URL stands for, so that a picture can be read back by what the app holds.
+// remember which file every URL stands for, so that a picture can be read back by what the app holds,
+// also after its URL has been released (the URL then no longer holds the bytes, the file still does).
 const CACHE_FOLDER = 'cache';
 const OPFS_SCHEME = 'opfs:';
 const directory = `${OPFS_SCHEME}/${CACHE_FOLDER}`;
 
 const fileNameByUrl = new Map<string, string>();
+// URLs that still hold their picture's bytes in memory.
+const liveUrls = new Set<string>();
 
 function fileNameOf(path: string): string {
   const prefix = `${directory}/`;
@@ -66,7 +69,13 @@ async function writeFile(name: string, data: Uint8Array | Blob): Promise<void> {
 function urlFor(name: string, data: Uint8Array | Blob, type: string): string {
   const url = URL.createObjectURL(data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>], { type }));
   fileNameByUrl.set(url, name);
+  liveUrls.add(url);
   return url;
+}
+
+/** How many pictures' bytes the layer holds in memory; for the memory checks of tests and benchmarks. */
+export function livePictureCount(): number {
+  return liveUrls.size;
 }
 
 export const cacheFiles: CacheFiles = {
@@ -84,14 +93,22 @@ export const cacheFiles: CacheFiles = {
   },
   async remove(location) {
     const name = fileNameByUrl.get(location) ?? fileNameOf(location);
-    if (fileNameByUrl.delete(location)) URL.revokeObjectURL(location);
+    fileNameByUrl.delete(location);
+    if (liveUrls.delete(location)) URL.revokeObjectURL(location);
     try {
       await (await cacheFolder()).removeEntry(name);
     } catch (error) {
       if ((error as { name?: string } | null)?.name !== 'NotFoundError') throw error;
     }
   },
+  release(location) {
+    if (!liveUrls.delete(location)) return;
+    URL.revokeObjectURL(location);
+  },
 };
+
+/** A picture's bytes, by what the app holds for it (a cache file's URL, a released one, or any URL). */
+export const readPictureBlob = readBlob;
 
 /** Lets the photo picker keep a picture it made in the cache folder. */
 export async function writeBlobToCache(name: string, blob: Blob): Promise<string> {

@@ -13,4 +13,9 @@ export interface CacheFiles {
   readBase64(location: string): Promise<string>;
   /** Deletes a cache file, given what `writeBase64` or `locationOf` answered for it; a missing file is no error. */
   remove(location: string): Promise<void>;
+  /**
+   * Nothing shows the picture at `location` any more: frees what showing it holds in memory. The file
+   * stays and can still be read by the same text.
+   */
+  release(location: string): void;
 }
