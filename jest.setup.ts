@@ -46,7 +46,12 @@ jest.mock('react-native-flurry-sdk', () => {
 
 jest.mock('react-native-version-check', () => ({
   __esModule: true,
-  default: { getCurrentVersion: jest.fn(() => '1.0.0'), getLatestVersion: jest.fn(async () => '1.0.0') },
+  default: { getCurrentVersion: jest.fn(() => '1.0.0') },
+}));
+// The store lookups, as they answer for a published app: its version and its store page.
+jest.mock('react-native-version-check/src/providers', () => ({
+  playStore: { getVersion: jest.fn(async () => ({ version: '1.0.0', storeUrl: 'https://play.google.com/store/apps/details?id=com.verdaxo.app' })) },
+  appStore: { getVersion: jest.fn(async () => ({ version: '1.0.0', storeUrl: 'itms-apps://apps.apple.com/app/id1234567890' })) },
 }));
 
 // MMKV keeps an in-memory store under Jest; only its native bridge needs a stand-in.

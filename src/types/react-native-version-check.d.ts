@@ -1,11 +1,15 @@
 declare module 'react-native-version-check' {
-  interface GetLatestVersionOptions {
-    provider?: 'playStore' | 'appStore';
-    forceUpdate?: boolean;
-  }
   const VersionCheck: {
     getCurrentVersion(): string;
-    getLatestVersion(options?: GetLatestVersionOptions): Promise<string>;
   };
   export default VersionCheck;
+}
+
+// The store lookups themselves, which answer the store page beside the version.
+declare module 'react-native-version-check/src/providers' {
+  interface StoreProvider {
+    getVersion(options: { ignoreErrors?: boolean }): Promise<{ version: string; storeUrl: string }>;
+  }
+  export const playStore: StoreProvider;
+  export const appStore: StoreProvider;
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { Linking, Platform } from 'react-native';
 import VersionCheck from 'react-native-version-check';
+import * as storeLookups from 'react-native-version-check/src/providers';
 
 import { LocalStorageService } from '../../services/LocalStorageService';
 import { setImages } from '../../state/ttiSlice';
@@ -11,8 +12,22 @@ describe('the home screen content', () => {
   beforeEach(() => {
     LocalStorageService.setOnboardingCompleted(true);
     jest.mocked(VersionCheck.getCurrentVersion).mockReturnValue('1.4');
-    jest.mocked(VersionCheck.getLatestVersion).mockResolvedValue('1.4');
+    storeAnswers('1.4');
   });
+  // The link opener is a mock of React Native's own, which keeps its calls across tests unless cleared.
+  afterEach(() => {
+    jest.mocked(Linking.canOpenURL).mockClear();
+    jest.mocked(Linking.openURL).mockClear();
+    jest.restoreAllMocks();
+  });
+
+  const APP_STORE_PAGE = 'itms-apps://apps.apple.com/app/id1234567890';
+  const PLAY_STORE_PAGE = 'https://play.google.com/store/apps/details?id=com.verdaxo.app';
+  const MARKET_LINK = 'market://details?id=com.verdaxo.app';
+  function storeAnswers(version: string) {
+    jest.mocked(storeLookups.appStore.getVersion).mockResolvedValue({ version, storeUrl: APP_STORE_PAGE });
+    jest.mocked(storeLookups.playStore.getVersion).mockResolvedValue({ version, storeUrl: PLAY_STORE_PAGE });
+  }
 
   it.each([
     ['no reply', setServerError, 'Under Maintenance', 'serverError'],
@@ -47,38 +62,64 @@ describe('the home screen content', () => {
   it.each([
     ['1.4', '1.5', true],
     ['1.5', '1.5', false],
-    ['1.9', '1.10', false],
-    ['1.4.1', '1.5', false],
+    ['1.9', '1.10', true],
+    ['1.0.0', '1.0.1', true],
+    ['1.4.1', '1.4', false],
+    ['1.4', '1.5 beta', false],
   ])('with version %s running and %s in the store, the update dialog shows: %s', async (running, latest, shown) => {
     jest.mocked(VersionCheck.getCurrentVersion).mockReturnValue(running);
-    jest.mocked(VersionCheck.getLatestVersion).mockResolvedValue(latest);
+    storeAnswers(latest);
     await renderApp();
-    await waitFor(() => expect(VersionCheck.getLatestVersion).toHaveBeenCalledWith({ provider: 'appStore' }));
+    await waitFor(() => expect(storeLookups.appStore.getVersion).toHaveBeenCalledWith({ ignoreErrors: false }));
     if (shown) expect(await screen.findByText('New update available!')).toBeTruthy();
     else expect(screen.queryByText('New update available!')).toBeNull();
   });
 
   it('shows nothing when the version lookup fails', async () => {
-    jest.mocked(VersionCheck.getLatestVersion).mockRejectedValue(new Error('offline'));
+    jest.mocked(storeLookups.appStore.getVersion).mockRejectedValue(new Error('offline'));
     await renderApp();
-    await waitFor(() => expect(VersionCheck.getLatestVersion).toHaveBeenCalled());
+    await waitFor(() => expect(storeLookups.appStore.getVersion).toHaveBeenCalled());
     expect(screen.queryByText('New update available!')).toBeNull();
   });
 
-  it('opens the store link on "Update" and stays up; where it cannot be opened it warns and closes', async () => {
-    jest.mocked(VersionCheck.getLatestVersion).mockResolvedValue('1.5');
-    const canOpen = jest.spyOn(Linking, 'canOpenURL').mockResolvedValueOnce(true).mockResolvedValueOnce(false);
+  // Each row: the platform, what canOpenURL answers per link, what opens (nothing: the dialog closes).
+  it.each([
+    ['Android, Play Store app present', 'android', { [MARKET_LINK]: true }, MARKET_LINK],
+    ['Android without the Play Store app', 'android', { [MARKET_LINK]: false, [PLAY_STORE_PAGE]: true }, PLAY_STORE_PAGE],
+    ['iOS', 'ios', { [APP_STORE_PAGE]: true }, APP_STORE_PAGE],
+    ['iOS, where the page cannot be opened', 'ios', { [APP_STORE_PAGE]: false }, undefined],
+  ] as const)('"Update" on %s', async (_case, os, openable, opened) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    storeAnswers('1.5');
+    const canOpen = jest.spyOn(Linking, 'canOpenURL').mockImplementation(async (url) => (openable as Record<string, boolean>)[url] ?? false);
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await renderApp();
     await fireEvent.press(await screen.findByText('Update'));
-    await waitFor(() => expect(open).toHaveBeenCalledWith('market://details?id=com.verdaxo.app'));
-    expect(screen.getByText('New update available!')).toBeTruthy();
+    if (opened) {
+      await waitFor(() => expect(open).toHaveBeenCalledWith(opened));
+      expect(open).toHaveBeenCalledTimes(1);
+      // The dialog stays, for when the user comes back without updating.
+      expect(screen.getByText('New update available!')).toBeTruthy();
+      expect(warn).not.toHaveBeenCalled();
+    } else {
+      await waitFor(() => expect(screen.queryByText('New update available!')).toBeNull());
+      expect(open).not.toHaveBeenCalled();
+      expect(warn).toHaveBeenCalledWith('cannot open app update link:', APP_STORE_PAGE);
+    }
+    if (os === 'ios') expect(canOpen).not.toHaveBeenCalledWith(MARKET_LINK);
+    warn.mockRestore();
+  });
 
-    await fireEvent.press(screen.getByText('Update'));
+  it('closes the dialog when opening the link fails, without a rejection left uncaught', async () => {
+    storeAnswers('1.5');
+    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no handler'));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await renderApp();
+    await fireEvent.press(await screen.findByText('Update'));
     await waitFor(() => expect(screen.queryByText('New update available!')).toBeNull());
-    expect(warn).toHaveBeenCalledWith('cannot open app update link:', 'market://details?id=com.verdaxo.app');
-    expect(canOpen).toHaveBeenCalledTimes(2);
+    expect(warn).toHaveBeenCalledWith('cannot open app update link:', APP_STORE_PAGE);
     warn.mockRestore();
   });
 });

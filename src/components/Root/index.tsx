@@ -12,15 +12,16 @@ export default function Root() {
   const randomError = useAppSelector((state) => state.ui.randomError);
   const serverError = useAppSelector((state) => state.ui.serverError);
   const networkError = useAppSelector((state) => state.ui.networkError);
-  const [updateAvailable, setUpdateAvailable] = useState(false);
+  // The store page of a newer version; the update dialog shows while it is set.
+  const [update, setUpdate] = useState<{ storeUrl?: string } | null>(null);
 
   // Once per launch; a failed lookup shows nothing.
   useEffect(() => {
     let shown = true;
     appInfo
-      .latestVersion(Platform.OS === 'android' ? 'playStore' : 'appStore')
-      .then((latest) => {
-        if (shown && storeHasNewerVersion(appInfo.currentVersion(), latest)) setUpdateAvailable(true);
+      .latestRelease(Platform.OS === 'android' ? 'playStore' : 'appStore')
+      .then(({ version, storeUrl }) => {
+        if (shown && storeHasNewerVersion(appInfo.currentVersion(), version)) setUpdate({ storeUrl });
       })
       .catch(() => undefined);
     return () => {
@@ -34,7 +35,7 @@ export default function Root() {
       {randomError ? <RandomError /> : null}
       {serverError ? <ServerError /> : null}
       {networkError ? <NetworkError /> : null}
-      {updateAvailable ? <UpdateDialogue hide={() => setUpdateAvailable(false)} /> : null}
+      {update ? <UpdateDialogue storeUrl={update.storeUrl} hide={() => setUpdate(null)} /> : null}
     </View>
   );
 }

@@ -45,7 +45,7 @@ export default function FailureDialog({ title, lines, drawing, onOk, sizes = STA
           </Text>
         </View>
         <View style={[styles.buttonBlock, styles.centred]}>
-          <DialogButton label="OK" onPress={onOk} color={theme.colors.primary} />
+          <DialogButton label="OK" onPress={onOk} color={theme.colors.primary} pressedOpacity={0.95} />
         </View>
       </View>
     </Portal>

@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { config, PACKAGE_ID } from '../../../app/config';
@@ -62,18 +62,39 @@ export function RandomError() {
   );
 }
 
-/** Opens the store page; where that cannot be done, it says so and closes the dialog. */
-export async function openStorePage(hide: () => void) {
-  const link = storeLink(PACKAGE_ID);
-  if (await appInfo.canOpenLink(link).catch(() => false)) {
+/** Opens `link` when the platform says it can; answers whether it did. */
+async function openIfPossible(link: string): Promise<boolean> {
+  try {
+    if (!(await appInfo.canOpenLink(link))) return false;
     await appInfo.openLink(link);
-  } else {
-    console.warn('cannot open app update link:', link);
-    hide();
+    return true;
+  } catch (error) {
+    console.warn('could not open', link, error);
+    return false;
   }
 }
 
-export function UpdateDialogue({ hide }: { hide: () => void }) {
+/**
+ * Opens the app's store page: on Android the Play Store app's own link when it can be opened, else
+ * the page the version lookup gave (the App Store's on iOS). The dialog stays up after that; where
+ * neither opens, it says so and closes the dialog. Never rejects.
+ */
+export async function openStorePage(storeUrl: string | undefined, hide: () => void): Promise<void> {
+  const links = [Platform.OS === 'android' ? storeLink(PACKAGE_ID) : undefined, storeUrl].filter((link) => link !== undefined);
+  for (const link of links) {
+    if (await openIfPossible(link)) return;
+  }
+  console.warn('cannot open app update link:', links.at(-1) ?? storeLink(PACKAGE_ID));
+  hide();
+}
+
+export interface UpdateDialogueProps {
+  hide: () => void;
+  /** The store page the version lookup answered, if any. */
+  storeUrl?: string;
+}
+
+export function UpdateDialogue({ hide, storeUrl }: UpdateDialogueProps) {
   return (
     <Portal>
       <Dialog visible dismissable={false} style={styles.updateBox} testID="dialog.update">
@@ -85,9 +106,14 @@ export function UpdateDialogue({ hide }: { hide: () => void }) {
           Update the app to get the latest version of Verdaxo. Click the button below to see the new changes.
         </Text>
         <Dialog.Actions style={styles.updateActions}>
-          <Text accessibilityRole="button" style={styles.updateButton} onPress={() => void openStorePage(hide)}>
-            Update
-          </Text>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => void openStorePage(storeUrl, hide)}
+            style={({ pressed }) => pressed && styles.pressed}
+            testID="dialog.update.button"
+          >
+            <Text style={styles.updateButton}>Update</Text>
+          </Pressable>
         </Dialog.Actions>
       </Dialog>
     </Portal>
@@ -107,5 +133,6 @@ const styles = StyleSheet.create({
   updateDrawing: { alignItems: 'center' },
   updateText: { color: '#000000', fontSize: 0.035 * w, textAlign: 'center', marginTop: 0.02 * h },
   updateActions: { justifyContent: 'center' },
+  pressed: { opacity: 0.6 },
   updateButton: { fontFamily: DISPLAY_FONT, color: theme.colors.primary, fontSize: 0.025 * h, padding: 8 },
 });
