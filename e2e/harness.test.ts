@@ -10,7 +10,7 @@ import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../scripts/chromium';
 import { serveWeb, type ServedWeb } from '../scripts/serve-web';
-import { openWithStorage, watchConsole } from './harness';
+import { catchUnhandledRejections, openWithStorage, watchConsole } from './harness';
 import { newPhoneContext } from './stack';
 
 const PAGES: Record<string, string> = {
@@ -18,6 +18,12 @@ const PAGES: Record<string, string> = {
   'faulty.html': `<script>
     console.error('storage quota exceeded');
     setTimeout(() => { throw new Error('render crashed'); }, 0);
+    setTimeout(() => console.log('late line'), 300);
+  </script>`,
+  'rejecting.html': `<script>
+    Promise.reject(new Error('nobody caught this'));
+    Promise.reject('a bare reason');
+    Promise.reject(new Error('caught in time')).catch(() => undefined);
     setTimeout(() => console.log('late line'), 300);
   </script>`,
   'excused.html': `<script>console.error('storage quota exceeded'); console.error('something else broke');</script>`,
@@ -85,6 +91,25 @@ describe('harness', () => {
         [['log', 'ready'], ['warning', 'just a warning']],
       );
       await assert.rejects(watch.waitForLine('never said', 200), /No console line matching never said.*\n.*ready/s);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('reports each promise rejection nothing handles, once, and cannot excuse it', async () => {
+    const context = await newPhoneContext(browser);
+    try {
+      await catchUnhandledRejections(context);
+      const watch = watchConsole(context);
+      watch.expect('nobody caught');
+      watch.expect('bare reason');
+      const page = await context.newPage();
+      await page.goto(`${served.url}/rejecting.html`);
+      await watch.waitForLine('late line', 5000);
+      const reported = watch.unexpected();
+      assert.equal(reported.length, 2, reported.join('\n'));
+      assert.match(reported[0], /^unhandled promise rejection: Error: nobody caught this\n\s+at /);
+      assert.equal(reported[1], 'unhandled promise rejection: a bare reason');
     } finally {
       await context.close();
     }

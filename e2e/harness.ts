@@ -1,7 +1,7 @@
 /**
  * Browser-test harness: the real web build, served on a free localhost port, talking to the real
  * prediction service, in Chromium with a phone-sized viewport. Every test gets a fresh context and page,
- * and fails on any uncaught page error or console error it did not declare.
+ * and fails on any uncaught page error, unhandled promise rejection or console error it did not declare.
  *
  *   const app = useApp();
  *   test('...', async () => {
@@ -95,6 +95,27 @@ function seedStorage(entries: Record<string, string>): void {
   }
 }
 
+const REJECTION_MARK = 'Unhandled promise rejection:';
+
+/**
+ * Runs in every page before its own scripts: a promise rejection nothing handles is reported on the
+ * console under a mark of its own, with the reason's stack, which the watch never lets a test excuse.
+ */
+function reportUnhandledRejections(mark: string): void {
+  window.addEventListener('unhandledrejection', (event) => {
+    const reason: unknown = event.reason;
+    const text = reason instanceof Error ? (reason.stack ?? `${reason.name}: ${reason.message}`) : String(reason);
+    // Reported once, by us, rather than also as the browser's own uncaught error.
+    event.preventDefault();
+    console.error(mark, text);
+  });
+}
+
+/** Makes every page of `context` report promise rejections that nothing handles (see watchConsole). */
+export function catchUnhandledRejections(context: BrowserContext): Promise<void> {
+  return context.addInitScript(reportUnhandledRejections, REJECTION_MARK);
+}
+
 /** What a context's pages said: every console line, and the errors that fail a test. */
 export interface ConsoleWatch {
   readonly lines: readonly ConsoleLine[];
@@ -121,7 +142,10 @@ export function watchConsole(context: BrowserContext): ConsoleWatch {
       waiter.resolve(line);
       return false;
     });
-    if (line.type === 'error') {
+    if (line.type === 'error' && line.text.startsWith(REJECTION_MARK)) {
+      // Like an uncaught error, never excused: the rejection's cause must be caught in the app.
+      errors.push({ text: line.text, report: `unhandled promise rejection: ${line.text.slice(REJECTION_MARK.length).trim()}`, excusable: false });
+    } else if (line.type === 'error') {
       errors.push({ text: line.text, report: `console error: ${describeConsole(message)}`, excusable: true });
     }
   });
@@ -207,6 +231,7 @@ export function useApp(options: UseAppOptions = {}): AppHarness {
   beforeEach(async () => {
     if (!browser) throw new Error('The browser did not start; see the error of the first hook.');
     context = await newPhoneContext(browser);
+    await catchUnhandledRejections(context);
     watch = watchConsole(context);
     page = await context.newPage();
   });
