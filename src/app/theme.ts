@@ -1,3 +1,4 @@
+import { Platform, type TextStyle } from 'react-native';
 import { MD2LightTheme, type MD2Theme } from 'react-native-paper';
 
 export const DISPLAY_FONT = 'Jellee';
@@ -25,3 +26,9 @@ export const theme: MD2Theme = {
     error: '#ff4757',
   },
 };
+
+/**
+ * For text fields that draw their own border: the browser's focus ring would lie over it. Phones draw
+ * none, so the style is empty there.
+ */
+export const NO_FOCUS_RING: TextStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};

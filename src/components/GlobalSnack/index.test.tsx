@@ -27,5 +27,7 @@ describe('the snack bar', () => {
 
     await fireEvent.press(screen.getByText('OK'));
     expect(SnackService.snack.value).toEqual({ visibility: false });
+    // While it fades out, the bar keeps its text and colour.
+    expect(backgroundsAround(screen.getByText('The gallery is out of reach'))).toContain(SNACK_COLORS.error);
   });
 });

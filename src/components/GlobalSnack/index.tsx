@@ -9,9 +9,14 @@ import { SnackService, type SnackRecord } from '../../services/SnackService';
 /** The one snack bar of the app: shows what SnackService publishes, above every screen. */
 export default function GlobalSnack() {
   const [record, setRecord] = useState<SnackRecord>({ visibility: false });
+  // The last message shown: a hide carries no text or colour, and the bar keeps both while it fades out.
+  const [shown, setShown] = useState<SnackRecord>({ visibility: false });
 
   useEffect(() => {
-    const subscription = SnackService.snack.subscribe(setRecord);
+    const subscription = SnackService.snack.subscribe((next) => {
+      setRecord(next);
+      if (next.visibility) setShown(next);
+    });
     return () => subscription.unsubscribe();
   }, []);
 
@@ -21,11 +26,11 @@ export default function GlobalSnack() {
       <Snackbar
         visible={record.visibility}
         onDismiss={SnackService.hideMessage}
-        style={[styles.bar, record.color ? { backgroundColor: record.color } : null]}
+        style={[styles.bar, shown.color ? { backgroundColor: shown.color } : null]}
         action={{ label: 'OK', textColor: 'rgba(255, 255, 255, 0.75)', onPress: SnackService.hideMessage }}
         testID="snack"
       >
-        <Text style={styles.message}>{record.message}</Text>
+        <Text style={styles.message}>{shown.message}</Text>
       </Snackbar>
     </Portal>
   );

@@ -1,5 +1,5 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import Animated, { FadeInDown, FadeOut } from 'react-native-reanimated';
+import Animated, { FadeInUp, FadeOut } from 'react-native-reanimated';
 
 import { DISPLAY_FONT } from '../../app/theme';
 import { h, w } from '../../app/window';
@@ -31,7 +31,7 @@ export default function SelectorDropdown({ close }: Props) {
   };
 
   return (
-    <Animated.View style={StyleSheet.absoluteFill} entering={FadeInDown} exiting={FadeOut} testID="language.list">
+    <Animated.View style={StyleSheet.absoluteFill} entering={FadeInUp} exiting={FadeOut} testID="language.list">
       <Pressable style={styles.backdrop} onPress={close} testID="language.backdrop" accessibilityLabel="Close" />
       <View style={styles.centre} pointerEvents="box-none">
         <View style={styles.panel}>

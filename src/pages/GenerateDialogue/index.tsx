@@ -7,6 +7,7 @@ import { useStore } from 'react-redux';
 
 import { navigationRef } from '../../app/navigation';
 import { RESULTS, type GENERATE_DIALOGUE, type RootStackParamList } from '../../app/routes';
+import { NO_FOCUS_RING } from '../../app/theme';
 import { h, w } from '../../app/window';
 import type { ArtStyle } from '../../catalogue/types';
 import History, { type HistoryScrollHandlers } from '../../components/History';
@@ -182,7 +183,7 @@ export default function GenerateDialogue({ route, navigation }: Props) {
               <TextInput
                 ref={input}
                 testID="dialogue.promptField"
-                style={styles.field}
+                style={[styles.field, NO_FOCUS_RING]}
                 value={prompt}
                 onChangeText={onChangeText}
                 multiline

@@ -1,8 +1,10 @@
 import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 import Animated, { FadeInDown } from 'react-native-reanimated';
 
+import { modalLayer } from '../../../platform/modalLayer';
 import { useAppSelector } from '../../../state/hooks';
 import ActivityIndicator from '../ActivityIndicator';
 import LoadingText from './LoadingText';
@@ -14,22 +16,27 @@ const claimTouch = () => true;
 /** The full-window layer shown while a generation runs; the screen mounts it while it is busy. */
 export default function ProcessingImage() {
   const numSamples = useAppSelector((state) => state.ui.numSamples);
+  const layer = useRef<View>(null);
+  // Nor can the keyboard reach what lies beneath.
+  useEffect(() => modalLayer.shutOffBeneath(layer.current), []);
   return (
     // The portal lifts it above every screen, headers included.
     <Portal>
-      <Animated.View
-        entering={FadeInDown}
-        style={styles.layer}
-        onStartShouldSetResponder={claimTouch}
-        accessibilityViewIsModal
-        testID="processing.overlay"
-      >
-        <StatusBar style="light" />
-        <View style={styles.upper}>
-          <ActivityIndicator />
-          <LoadingText texts={loadingTexts(numSamples)} />
-        </View>
-      </Animated.View>
+      <View ref={layer} style={styles.layer} pointerEvents="box-none">
+        <Animated.View
+          entering={FadeInDown}
+          style={[styles.layer, styles.dim]}
+          onStartShouldSetResponder={claimTouch}
+          accessibilityViewIsModal
+          testID="processing.overlay"
+        >
+          <StatusBar style="light" />
+          <View style={styles.upper}>
+            <ActivityIndicator />
+            <LoadingText texts={loadingTexts(numSamples)} />
+          </View>
+        </Animated.View>
+      </View>
     </Portal>
   );
 }
@@ -41,9 +48,8 @@ const styles = StyleSheet.create({
     right: 0,
     top: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.8)',
-    alignItems: 'center',
   },
+  dim: { backgroundColor: 'rgba(0, 0, 0, 0.8)', alignItems: 'center' },
   upper: {
     width: '100%',
     height: '60%',

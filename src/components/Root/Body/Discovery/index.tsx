@@ -53,6 +53,8 @@ export default function Discovery() {
       <Background items={DiscoverStyles} index={showcaseIndex} pageOffset={pageOffset} onStatusBarDarkChange={onStatusBarDarkChange} />
       <Animated.ScrollView
         style={[styles.page, { marginTop: insets.top + 0.01 * h }]}
+        // The last row clears the phone's gesture bar.
+        contentContainerStyle={{ paddingBottom: insets.bottom }}
         showsVerticalScrollIndicator={false}
         onScroll={onScroll}
         scrollEventThrottle={16}

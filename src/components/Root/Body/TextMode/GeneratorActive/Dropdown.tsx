@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 import Animated, {
-  FadeInDown,
+  FadeInUp,
   FadeInLeft,
   FadeOutUp,
   useAnimatedStyle,
@@ -92,7 +92,7 @@ export default function Dropdown({ value, setValue }: Props) {
             <Pressable style={StyleSheet.absoluteFill} onPress={close} testID="dropdown.backdrop" />
             <Animated.View
               testID="dropdown.list"
-              entering={FadeInDown.duration(250)}
+              entering={FadeInUp.duration(250)}
               exiting={FadeOutUp.duration(100)}
               style={[
                 styles.panel,

@@ -3,10 +3,12 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import BottomSheet, { BottomSheetBackdrop, BottomSheetScrollView, type BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Portal } from 'react-native-paper';
 import Animated, { useSharedValue } from 'react-native-reanimated';
 import { useStore } from 'react-redux';
 
-import { DISPLAY_FONT, theme } from '../../../../../app/theme';
+import { DISPLAY_FONT, NO_FOCUS_RING, theme } from '../../../../../app/theme';
 import { h, w } from '../../../../../app/window';
 import { handlePress, onTextChangeCB, type RunParameters, type RunScreen } from '../../../../../generation/run';
 import type { BackgroundTaskOptions } from '../../../../../platform/backgroundTask';
@@ -160,7 +162,7 @@ export default function GeneratorActive({ prefix, suffix, toggleMode, closeScree
       <TextInput
         ref={input}
         testID="textMode.promptField"
-        style={styles.field}
+        style={[styles.field, NO_FOCUS_RING]}
         value={prompt}
         onChangeText={onChangeText}
         autoFocus
@@ -189,16 +191,22 @@ export default function GeneratorActive({ prefix, suffix, toggleMode, closeScree
         <Text style={styles.generateText}>Generate</Text>
       </Pressable>
 
-      <BottomSheet
-        ref={sheet}
-        index={-1}
-        snapPoints={SHEET_SNAP_POINTS}
-        enableDynamicSizing={false}
-        enablePanDownToClose
-        backdropComponent={renderBackdrop}
-      >
-        <History setText={setText} scrollHandlers={HISTORY_SCROLL} />
-      </BottomSheet>
+      {/* Over the whole window, so that its backdrop dims the header too; the portal lies outside the
+          screen's gesture root, so the sheet brings one of its own. */}
+      <Portal>
+        <GestureHandlerRootView style={styles.sheetLayer} pointerEvents="box-none">
+          <BottomSheet
+            ref={sheet}
+            index={-1}
+            snapPoints={SHEET_SNAP_POINTS}
+            enableDynamicSizing={false}
+            enablePanDownToClose
+            backdropComponent={renderBackdrop}
+          >
+            <History setText={setText} scrollHandlers={HISTORY_SCROLL} />
+          </BottomSheet>
+        </GestureHandlerRootView>
+      </Portal>
 
       {busy && <ProcessingImage />}
     </View>
@@ -206,6 +214,7 @@ export default function GeneratorActive({ prefix, suffix, toggleMode, closeScree
 }
 
 const styles = StyleSheet.create({
+  sheetLayer: { ...StyleSheet.absoluteFill },
   generator: { height: '92%', alignItems: 'center', paddingTop: '10%' },
   topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 0.03 * w },
   caption: { fontStyle: 'italic', fontSize: 0.035 * w, color: '#000000' },
