@@ -112,8 +112,8 @@ function reportUnhandledRejections(mark: string): void {
 }
 
 /** Makes every page of `context` report promise rejections that nothing handles (see watchConsole). */
-export function catchUnhandledRejections(context: BrowserContext): Promise<void> {
-  return context.addInitScript(reportUnhandledRejections, REJECTION_MARK);
+export async function catchUnhandledRejections(context: BrowserContext): Promise<void> {
+  await context.addInitScript(reportUnhandledRejections, REJECTION_MARK);
 }
 
 /** What a context's pages said: every console line, and the errors that fail a test. */

@@ -15,11 +15,31 @@ const CARD = STYLE_GROUP_ROWS.flatMap((group) => group.styles).find((style) => s
 const PROMPT = 'a red fox in a snowy forest at dawn';
 
 interface E2EWindow {
-  __verdaxo?: { store: { getState(): { tti: { images: { image: string }[] } } } };
+  __verdaxo?: { store: { getState(): { tti: { images: { image: string }[] } } }; livePictureCount(): number };
 }
 
 const storedPictures = (page: Page) =>
   page.evaluate(() => (window as E2EWindow).__verdaxo!.store.getState().tti.images.map((record) => record.image));
+/** How many pictures the page's cache layer keeps in memory for display. */
+const picturesInMemory = (page: Page) => page.evaluate(() => (window as E2EWindow).__verdaxo!.livePictureCount());
+
+/**
+ * Presses Tab again and again; answers the test ids around each element that took the focus outside
+ * `layer` (the page itself taking it is fine: there is nothing to reach).
+ */
+async function focusOutside(page: Page, layer: string, presses = 12): Promise<string[]> {
+  const strays: string[] = [];
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press('Tab');
+    const stray = await page.evaluate((layer) => {
+      const focused = document.activeElement;
+      if (!focused || focused === document.body || focused.closest(`[data-testid="${layer}"]`)) return null;
+      return focused.closest('[data-testid]')?.getAttribute('data-testid') ?? focused.tagName;
+    }, layer);
+    if (stray) strays.push(stray);
+  }
+  return strays;
+}
 
 /** Waits until every picture of the viewer has loaded, so a screenshot shows them. */
 async function viewerPicturesLoaded(page: Page): Promise<void> {
@@ -137,10 +157,16 @@ describe('picture viewer', () => {
     await regenerate.tap();
     await page.getByTestId('processing.overlay').waitFor({ state: 'visible' });
     assert.equal(await regenerate.getAttribute('aria-disabled'), 'true', 'the regenerate button is enabled while busy');
+    // Nor can the keyboard reach what lies under the overlay.
+    assert.deepEqual(await focusOutside(page, 'processing.overlay'), [], 'Tab reached controls under the overlay');
     await page.getByTestId('processing.overlay').waitFor({ state: 'detached', timeout: 30_000 });
     const second = await storedPictures(page);
     assert.equal(second.length, 2);
     assert.ok(second.every((location) => !first.includes(location)), 'the viewer still holds the old pictures');
+    // The replaced pictures' memory is given back; their files stay.
+    assert.equal(await picturesInMemory(page), 2);
+    await page.keyboard.press('Tab');
+    assert.ok(await page.evaluate(() => document.activeElement !== document.body), 'Tab reaches nothing once the overlay is gone');
     await viewerPicturesLoaded(page);
     const shown = await viewer.locator('img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
     assert.ok(second.every((location) => shown.includes(location)), 'the new pictures are not on screen');
@@ -149,5 +175,25 @@ describe('picture viewer', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).tap();
     await page.getByTestId('screen.discover').waitFor({ state: 'visible' });
     assert.deepEqual(await storedPictures(page), []);
+    assert.equal(await picturesInMemory(page), 0);
+  });
+
+  test('a save the gallery cannot make closes the window and says so, never "Image saved"', async () => {
+    const page = await app.openApp({ storage: ONBOARDED });
+    await generateTwo(page);
+    await viewerPicturesLoaded(page);
+    // The pictures' files vanish from the browser's storage (as a cleared cache would do), so the
+    // gallery layer finds nothing to save.
+    await page.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry('cache', { recursive: true }));
+
+    await page.getByRole('button', { name: 'Save' }).tap();
+    await app.waitForConsoleLine('could not save the picture:');
+    await page.getByText('The picture could not be saved to your gallery. Please try again.', { exact: true }).waitFor();
+    await page.getByTestId('saved.window').waitFor({ state: 'detached' });
+    assert.equal(await page.getByText('Image saved 🎉', { exact: true }).count(), 0);
+    assert.equal(app.consoleLines.filter((line) => line.text.includes('Image saved')).length, 0);
+    await app.screenshot('viewer-save-failed');
+    // The pictures themselves are still shown, from memory.
+    assert.equal((await storedPictures(page)).length, 2);
   });
 });

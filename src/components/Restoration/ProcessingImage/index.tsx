@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef } from 'react';
+import { useCallback, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 import Animated, { FadeInDown } from 'react-native-reanimated';
@@ -16,9 +16,13 @@ const claimTouch = () => true;
 /** The full-window layer shown while a generation runs; the screen mounts it while it is busy. */
 export default function ProcessingImage() {
   const numSamples = useAppSelector((state) => state.ui.numSamples);
-  const layer = useRef<View>(null);
-  // Nor can the keyboard reach what lies beneath.
-  useEffect(() => modalLayer.shutOffBeneath(layer.current), []);
+  // Nor can the keyboard reach what lies beneath. The portal draws the layer after this component has
+  // mounted, so the work is tied to the layer's own view coming and going.
+  const release = useRef<(() => void) | null>(null);
+  const layer = useCallback((node: View | null) => {
+    release.current?.();
+    release.current = node ? modalLayer.shutOffBeneath(node) : null;
+  }, []);
   return (
     // The portal lifts it above every screen, headers included.
     <Portal>

@@ -1,0 +1,158 @@
+// What lies over what: the modal screens over the home screen, the status dialogs over every screen
+// and over one another, and the update dialog that a newer published version raises.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { useApp, type AppHarness } from './harness';
+
+const ONBOARDED = { 'mmkv.default\\ONBOARDING': 'true' };
+
+interface E2EWindow {
+  __verdaxo?: { store: { dispatch(action: { type: string; payload: unknown }): void } };
+}
+
+async function openDiscover(app: AppHarness): Promise<Page> {
+  const page = await app.openApp({ storage: ONBOARDED });
+  await page.getByTestId('screen.discover').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => Boolean((window as E2EWindow).__verdaxo?.store));
+  return page;
+}
+
+const raise = (page: Page, flag: 'RandomError' | 'ServerError' | 'NetworkError') =>
+  page.evaluate((type) => (window as E2EWindow).__verdaxo!.store.dispatch({ type, payload: true }), `ui/set${flag}`);
+
+/**
+ * What lies over the home screen at a point, from the top down: each element with a fill of its own,
+ * whether it belongs to the screen `modal`, and whether the home screen is drawn there at all.
+ */
+function lookThrough(page: Page, point: { x: number; y: number }, modal: string) {
+  return page.evaluate(
+    ({ x, y, modal }) => {
+      const stack = document.elementsFromPoint(x, y);
+      const homeAt = stack.findIndex((element) => element.closest('[data-testid="screen.discover"]'));
+      const filled = (homeAt < 0 ? stack : stack.slice(0, homeAt))
+        .filter((element) => element !== document.documentElement && element !== document.body)
+        .map((element) => ({
+          fill: getComputedStyle(element).backgroundColor,
+          inModal: Boolean(element.closest(`[data-testid="${modal}"]`)),
+        }))
+        .filter(({ fill }) => fill !== 'rgba(0, 0, 0, 0)' && fill !== 'transparent');
+      return { home: homeAt >= 0, filled };
+    },
+    { ...point, modal },
+  );
+}
+
+/** The test id of the status dialog drawn on top, at the window's centre. */
+async function dialogOnTop(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const ids = ['dialog.randomError', 'dialog.serverError', 'dialog.networkError', 'dialog.update'];
+    for (const element of document.elementsFromPoint(innerWidth / 2, innerHeight / 2)) {
+      const id = ids.find((candidate) => element.closest(`[data-testid="${candidate}"]`));
+      if (id) return id;
+    }
+    return undefined;
+  });
+}
+
+const app = useApp();
+
+describe('layers', () => {
+  test('the generate dialogue and text mode lie over the home screen, which shows through around them', async () => {
+    const page = await openDiscover(app);
+    await page.getByText('Text (custom style)', { exact: true }).tap();
+    await page.getByTestId('dialogue.card').waitFor({ state: 'visible' });
+    await page.waitForTimeout(600); // the entrance
+    const card = (await page.getByTestId('dialogue.card').boundingBox())!;
+    // Above the card only the dialogue's own dimming backdrop lies over the home screen.
+    const seen = await lookThrough(page, { x: 195, y: card.y / 2 }, 'screen.generateDialogue');
+    assert.ok(seen.home, 'the home screen is not drawn under the dialogue');
+    assert.deepEqual(seen.filled, [{ fill: 'rgba(0, 0, 0, 0.7)', inModal: true }]);
+    await app.screenshot('layers-dialogue-over-home');
+
+    await page.getByTestId('dialogue.backdrop').tap({ position: { x: 20, y: 20 } });
+    await page.getByTestId('screen.generateDialogue').waitFor({ state: 'detached' });
+
+    // Text mode grows out of the tap point over the home screen, which stays drawn beneath it with
+    // nothing of the stack's own between them.
+    await page.getByText('Camera 3', { exact: true }).first().tap();
+    await page.getByTestId('screen.textMode').waitFor({ state: 'visible' });
+    await page.waitForTimeout(600);
+    const covered = await lookThrough(page, { x: 5, y: 5 }, 'screen.textMode');
+    assert.ok(covered.home, 'the home screen is not drawn under text mode');
+    assert.deepEqual(
+      covered.filled.filter((layer) => !layer.inModal),
+      [],
+      'something of the stack\'s own lies between text mode and the home screen',
+    );
+  });
+
+  test('the status dialogs lie over every screen, a later one over an earlier one, and one that comes up last on top', async () => {
+    const page = await openDiscover(app);
+    // Over a transparent modal screen too.
+    await page.getByText('Text (custom style)', { exact: true }).tap();
+    await page.getByTestId('dialogue.card').waitFor({ state: 'visible' });
+
+    // Raised together, they stack in their fixed order: "Network Failure" over "Under Maintenance" over
+    // "Something went wrong".
+    await page.evaluate(() => {
+      const { store } = (window as E2EWindow).__verdaxo!;
+      store.dispatch({ type: 'ui/setNetworkError', payload: true });
+      store.dispatch({ type: 'ui/setRandomError', payload: true });
+      store.dispatch({ type: 'ui/setServerError', payload: true });
+    });
+    await page.getByTestId('dialog.networkError').waitFor();
+    const order: (string | undefined)[] = [];
+    for (let i = 0; i < 3; i++) {
+      order.push(await dialogOnTop(page));
+      await page.getByRole('button', { name: 'OK', exact: true }).last().tap();
+      await page.waitForTimeout(100);
+    }
+    order.push(await dialogOnTop(page));
+    assert.deepEqual(order, ['dialog.networkError', 'dialog.serverError', 'dialog.randomError', undefined]);
+    assert.equal(await page.getByTestId('dialogue.card').isVisible(), true, 'the dialogue under them went away');
+
+    // One raised while another shows lies above it, whatever the fixed order says.
+    await raise(page, 'NetworkError');
+    await page.getByTestId('dialog.networkError').waitFor();
+    await raise(page, 'RandomError');
+    await page.getByTestId('dialog.randomError').waitFor();
+    assert.equal(await dialogOnTop(page), 'dialog.randomError');
+  });
+
+  test('a newer version.json raises the update dialog, whose "Update" opens the store page and stays', async () => {
+    const STORE_PAGE = 'https://store.verdaxo.example/app';
+    // The app store stands outside the product: the published version file and the store page.
+    await app.context.route('**/version.json', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ version: '1.10.0', storeUrl: STORE_PAGE }) }),
+    );
+    await app.context.route(`${STORE_PAGE}*`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Store</title>' }));
+    const page = await openDiscover(app);
+    const dialog = page.getByTestId('dialog.update');
+    await dialog.getByText('New update available!', { exact: true }).waitFor();
+    await app.screenshot('layers-update');
+
+    const storePage = app.context.waitForEvent('page');
+    await dialog.getByRole('button', { name: 'Update', exact: true }).tap();
+    assert.equal((await storePage).url(), STORE_PAGE);
+    assert.equal(await dialog.isVisible(), true, 'the dialog closed after opening the store');
+    // A failure dialog that comes up meanwhile lies above it.
+    await raise(page, 'ServerError');
+    await page.getByTestId('dialog.serverError').waitFor();
+    assert.equal(await dialogOnTop(page), 'dialog.serverError');
+  });
+
+  test('a published version that is not newer, or not a version at all, shows no dialog', async () => {
+    for (const version of ['1.0.0', '0.9.12', '1.0.0-beta']) {
+      await app.context.unrouteAll();
+      await app.context.route('**/version.json', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ version }) }));
+      const answered = app.page.waitForResponse('**/version.json');
+      const page = await openDiscover(app);
+      await answered;
+      await page.waitForTimeout(500);
+      assert.equal(await page.getByTestId('dialog.update').count(), 0, `version ${version} raised the dialog`);
+    }
+  });
+});
