@@ -24,25 +24,29 @@ const raise = (page: Page, flag: 'RandomError' | 'ServerError' | 'NetworkError')
   page.evaluate((type) => (window as E2EWindow).__verdaxo!.store.dispatch({ type, payload: true }), `ui/set${flag}`);
 
 /**
- * What lies over the home screen at a point, from the top down: each element with a fill of its own,
- * whether it belongs to the screen `modal`, and whether the home screen is drawn there at all.
+ * How many different colours the window shows in its top fifth with the modal screen `modal` itself
+ * hidden: what shows then is whatever lies under it. The home screen's backdrop and header draw many;
+ * an opaque card of the stack, or an empty window behind a transparent one, draw one.
  */
-function lookThrough(page: Page, point: { x: number; y: number }, modal: string) {
-  return page.evaluate(
-    ({ x, y, modal }) => {
-      const stack = document.elementsFromPoint(x, y);
-      const homeAt = stack.findIndex((element) => element.closest('[data-testid="screen.discover"]'));
-      const filled = (homeAt < 0 ? stack : stack.slice(0, homeAt))
-        .filter((element) => element !== document.documentElement && element !== document.body)
-        .map((element) => ({
-          fill: getComputedStyle(element).backgroundColor,
-          inModal: Boolean(element.closest(`[data-testid="${modal}"]`)),
-        }))
-        .filter(({ fill }) => fill !== 'rgba(0, 0, 0, 0)' && fill !== 'transparent');
-      return { home: homeAt >= 0, filled };
-    },
-    { ...point, modal },
-  );
+async function coloursUnder(page: Page, modal: string): Promise<number> {
+  await page.evaluate((id) => {
+    (document.querySelector(`[data-testid="${id}"]`) as HTMLElement).style.visibility = 'hidden';
+  }, modal);
+  const shot = await page.screenshot({ clip: { x: 0, y: 0, width: 390, height: 168 }, scale: 'css', animations: 'disabled' });
+  await page.evaluate((id) => {
+    (document.querySelector(`[data-testid="${id}"]`) as HTMLElement).style.visibility = '';
+  }, modal);
+  return page.evaluate(async (base64) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    const colours = new Set<number>();
+    // Four bits a channel: the same colour drawn twice counts once.
+    for (let i = 0; i < data.length; i += 4) colours.add(((data[i] >> 4) << 8) | ((data[i + 1] >> 4) << 4) | (data[i + 2] >> 4));
+    return colours.size;
+  }, shot.toString('base64'));
 }
 
 /** The test id of the status dialog drawn on top, at the window's centre. */
@@ -65,11 +69,11 @@ describe('layers', () => {
     await page.getByText('Text (custom style)', { exact: true }).tap();
     await page.getByTestId('dialogue.card').waitFor({ state: 'visible' });
     await page.waitForTimeout(600); // the entrance
-    const card = (await page.getByTestId('dialogue.card').boundingBox())!;
-    // Above the card only the dialogue's own dimming backdrop lies over the home screen.
-    const seen = await lookThrough(page, { x: 195, y: card.y / 2 }, 'screen.generateDialogue');
-    assert.ok(seen.home, 'the home screen is not drawn under the dialogue');
-    assert.deepEqual(seen.filled, [{ fill: 'rgba(0, 0, 0, 0.7)', inModal: true }]);
+    // The dialogue dims what lies under it, and what lies under it is the home screen.
+    const backdrop = await page.getByTestId('dialogue.backdrop').evaluate((element) => getComputedStyle(element).backgroundColor);
+    assert.equal(backdrop, 'rgba(0, 0, 0, 0.7)');
+    const underDialogue = await coloursUnder(page, 'screen.generateDialogue');
+    assert.ok(underDialogue > 20, `only ${underDialogue} colours under the dialogue: the home screen does not show through`);
     await app.screenshot('layers-dialogue-over-home');
 
     await page.getByTestId('dialogue.backdrop').tap({ position: { x: 20, y: 20 } });
@@ -80,13 +84,8 @@ describe('layers', () => {
     await page.getByText('Camera 3', { exact: true }).first().tap();
     await page.getByTestId('screen.textMode').waitFor({ state: 'visible' });
     await page.waitForTimeout(600);
-    const covered = await lookThrough(page, { x: 5, y: 5 }, 'screen.textMode');
-    assert.ok(covered.home, 'the home screen is not drawn under text mode');
-    assert.deepEqual(
-      covered.filled.filter((layer) => !layer.inModal),
-      [],
-      'something of the stack\'s own lies between text mode and the home screen',
-    );
+    const underTextMode = await coloursUnder(page, 'screen.textMode');
+    assert.ok(underTextMode > 20, `only ${underTextMode} colours under text mode: the home screen does not show through`);
   });
 
   test('the status dialogs lie over every screen, a later one over an earlier one, and one that comes up last on top', async () => {
