@@ -67,35 +67,44 @@ const MEASURE_IN_PAGE = `async function measure({ body, rounds, warmup }) {
     for (const name of ['bench']) await root.removeEntry(name, { recursive: true }).catch(() => undefined);
   }
 
-  const shown = [], floor = [], handled = [];
+  const shown = [], floor = [], handled = [], mounted = [];
   for (let r = 0; r < rounds + warmup; r += 1) {
+    // The floor first, from the same screen the app's round starts on.
     await backToDiscover();
     let t = performance.now();
-    const read = generation.readPictures('promptGenerator', body);
-    const locations = await generation.cacheImages(read);
-    store.dispatch({ type: 'tti/setImages', payload: locations.map((image) => ({ image, enhanced: false, saved: false })) });
-    const stored = performance.now() - t;
-    while (!viewerShows(locations)) await frame();
-    const firstFrame = performance.now() - t;
-
-    t = performance.now();
     const pictures = JSON.parse(body);
     for (let i = 0; i < pictures.length; i += 1) await bareWrite('picture-' + i + '.png', bareDecode(pictures[i]));
     const floorMs = performance.now() - t;
 
+    await backToDiscover();
+    t = performance.now();
+    const read = generation.readPictures('promptGenerator', body);
+    const locations = await generation.cacheImages(read);
+    store.dispatch({ type: 'tti/setImages', payload: locations.map((image) => ({ image, enhanced: false, saved: false })) });
+    const stored = performance.now() - t;
+    let inPage = NaN;
+    while (!viewerShows(locations)) {
+      if (Number.isNaN(inPage) && document.querySelector('[data-testid="screen.viewer"]')) inPage = performance.now() - t;
+      await frame();
+    }
+    const firstFrame = performance.now() - t;
+    if (Number.isNaN(inPage)) inPage = firstFrame;
+
     if (r >= warmup) {
       shown.push(firstFrame);
       handled.push(stored);
+      mounted.push(inPage);
       floor.push(floorMs);
     }
   }
   await backToDiscover();
-  return { firstFrameMs: median(shown), storedMs: median(handled), floorMs: median(floor), replyBytes: body.length };
+  return { firstFrameMs: median(shown), storedMs: median(handled), mountedMs: median(mounted), floorMs: median(floor), replyBytes: body.length };
 }`;
 
 interface Figures {
   firstFrameMs: number;
   storedMs: number;
+  mountedMs: number;
   floorMs: number;
   replyBytes: number;
 }
@@ -158,14 +167,14 @@ async function main() {
     '',
     `Chromium ${browser.version()}, web build, real replies of the stand-in service (512x512 pictures), medians of ${rounds} rounds after 2 warm-up rounds; ${new Date().toISOString().slice(0, 10)}.`,
     '',
-    '| pictures | reply | reply to the viewer\'s first frame with every picture | of which up to the list stored | floor: bare decode + the same writes, one after the other | ratio | target |',
-    '|---:|---:|---:|---:|---:|---:|---:|',
+    '| pictures | reply | reply to the viewer\'s first frame with every picture | of which: list stored | viewer in the page | floor: bare decode + the same writes, one after the other | ratio | target |',
+    '|---:|---:|---:|---:|---:|---:|---:|---:|',
   ];
   const verdicts: string[] = [];
   for (const [n, figures] of results) {
     const ratio = figures.firstFrameMs / figures.floorMs;
     lines.push(
-      `| ${n} | ${kib(figures.replyBytes)} | ${figures.firstFrameMs.toFixed(1)} ms | ${figures.storedMs.toFixed(1)} ms | ${figures.floorMs.toFixed(1)} ms | ${ratio.toFixed(2)}× | ≤ ${TARGET_RATIO}× |`,
+      `| ${n} | ${kib(figures.replyBytes)} | ${figures.firstFrameMs.toFixed(1)} ms | ${figures.storedMs.toFixed(1)} ms | ${figures.mountedMs.toFixed(1)} ms | ${figures.floorMs.toFixed(1)} ms | ${ratio.toFixed(2)}× | ≤ ${TARGET_RATIO}× |`,
     );
     verdicts.push(`${n} picture${n === 1 ? '' : 's'}: ${ratio.toFixed(2)}× (${ratio <= TARGET_RATIO ? 'met' : 'missed'})`);
   }
