@@ -204,7 +204,13 @@ async function main() {
   // over the first hundred or so runs (a bare page that shows and drops as many pictures does the same)
   // and is judged over the last third, once full. The main process is judged from the reference on.
   const lastThird = samples.filter((entry) => entry.run >= (2 * runs) / 3);
-  const mainSlope = slope(settled.map((entry) => [entry.run, entry.mainMb]));
+  // The main process saws up and down by some 40 MB as it frees and takes buffers of its own, so its
+  // trend is the change of its median from the first half of the settled runs to the second.
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const middle = (every + runs) / 2;
+  const earlyMain = median(settled.filter((entry) => entry.run <= middle).map((entry) => entry.mainMb));
+  const lateMain = median(settled.filter((entry) => entry.run > middle).map((entry) => entry.mainMb));
+  const mainSlope = (lateMain - earlyMain) / (middle - every);
   const rendererSlope = slope(lastThird.map((entry) => [entry.run, entry.rendererMb]));
   const heapSlope = slope(settled.map((entry) => [entry.run, entry.heapMb]));
   const reference = settled[0];
@@ -224,7 +230,7 @@ async function main() {
         `| ${entry.run} | ${entry.pssMb.toFixed(0)} MB | ${entry.mainMb.toFixed(0)} MB | ${entry.rendererMb.toFixed(0)} MB | ${entry.heapMb.toFixed(1)} MB | ${entry.domNodes} | ${entry.pictures} |`,
     ),
     '',
-    `Main process (where object URLs keep their bytes) from run ${reference.run} (${reference.mainMb.toFixed(0)} MB, the reference) to run ${last.run} (${last.mainMb.toFixed(0)} MB): ${signed(mainSlope, 3)} MB a run.`,
+    `Main process (where object URLs keep their bytes): median ${earlyMain.toFixed(0)} MB over runs ${reference.run} to ${middle} (the reference), ${lateMain.toFixed(0)} MB after: ${signed(mainSlope, 3)} MB a run.`,
     `The page's renderer over the last third, its cache of decoded pictures full: ${signed(rendererSlope, 3)} MB a run (${full.rendererMb.toFixed(0)} MB at run ${full.run}, ${last.rendererMb.toFixed(0)} MB at run ${last.run}).`,
     `JavaScript heap: ${signed(heapSlope, 4)} MB a run; ${last.pictures} pictures held in memory at the end.`,
     `Target: flat: at most ${TARGET_MB_PER_RUN} MB a run for the main process, ${TARGET_RENDERER_MB_PER_RUN} MB for the renderer once its cache is full (a run's four pictures weigh some 0.65 MB as files, 4 MB decoded): ${met ? 'met' : 'missed'}.`,
