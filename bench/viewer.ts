@@ -67,7 +67,7 @@ const MEASURE_IN_PAGE = `async function measure({ body, rounds, warmup }) {
     for (const name of ['bench']) await root.removeEntry(name, { recursive: true }).catch(() => undefined);
   }
 
-  const shown = [], floor = [], handled = [], mounted = [];
+  const shown = [], floor = [], handled = [], mounted = [], decoded = [];
   for (let r = 0; r < rounds + warmup; r += 1) {
     // The floor first, from the same screen the app's round starts on.
     await backToDiscover();
@@ -77,34 +77,48 @@ const MEASURE_IN_PAGE = `async function measure({ body, rounds, warmup }) {
     const floorMs = performance.now() - t;
 
     await backToDiscover();
+    // When the viewer enters the document and when its last picture has loaded, seen as they happen
+    // rather than at the next frame.
+    let inPage = NaN, loaded = NaN;
+    const watcher = new MutationObserver(() => {
+      if (Number.isNaN(inPage) && document.querySelector('[data-testid="screen.viewer"]')) inPage = performance.now() - t;
+    });
+    watcher.observe(document.body, { childList: true, subtree: true });
+    const onLoad = (event) => {
+      if (event.target instanceof HTMLImageElement && viewerShows(currentLocations)) loaded = performance.now() - t;
+    };
+    let currentLocations = [];
+    document.addEventListener('load', onLoad, true);
     t = performance.now();
     const read = generation.readPictures('promptGenerator', body);
     const locations = await generation.cacheImages(read);
+    currentLocations = locations;
     store.dispatch({ type: 'tti/setImages', payload: locations.map((image) => ({ image, enhanced: false, saved: false })) });
     const stored = performance.now() - t;
-    let inPage = NaN;
-    while (!viewerShows(locations)) {
-      if (Number.isNaN(inPage) && document.querySelector('[data-testid="screen.viewer"]')) inPage = performance.now() - t;
-      await frame();
-    }
+    while (!viewerShows(locations)) await frame();
     const firstFrame = performance.now() - t;
-    if (Number.isNaN(inPage)) inPage = firstFrame;
+    watcher.disconnect();
+    document.removeEventListener('load', onLoad, true);
+    if (Number.isNaN(inPage)) inPage = stored;
+    if (Number.isNaN(loaded)) loaded = firstFrame;
 
     if (r >= warmup) {
       shown.push(firstFrame);
       handled.push(stored);
       mounted.push(inPage);
+      decoded.push(loaded);
       floor.push(floorMs);
     }
   }
   await backToDiscover();
-  return { firstFrameMs: median(shown), storedMs: median(handled), mountedMs: median(mounted), floorMs: median(floor), replyBytes: body.length };
+  return { firstFrameMs: median(shown), storedMs: median(handled), mountedMs: median(mounted), loadedMs: median(decoded), floorMs: median(floor), replyBytes: body.length };
 }`;
 
 interface Figures {
   firstFrameMs: number;
   storedMs: number;
   mountedMs: number;
+  loadedMs: number;
   floorMs: number;
   replyBytes: number;
 }
@@ -167,14 +181,14 @@ async function main() {
     '',
     `Chromium ${browser.version()}, web build, real replies of the stand-in service (512x512 pictures), medians of ${rounds} rounds after 2 warm-up rounds; ${new Date().toISOString().slice(0, 10)}.`,
     '',
-    '| pictures | reply | reply to the viewer\'s first frame with every picture | of which: list stored | viewer in the page | floor: bare decode + the same writes, one after the other | ratio | target |',
-    '|---:|---:|---:|---:|---:|---:|---:|---:|',
+    '| pictures | reply | reply to the viewer\'s first frame with every picture | of which: list stored | viewer in the document | its pictures loaded | floor: bare decode + the same writes, one after the other | ratio | target |',
+    '|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
   ];
   const verdicts: string[] = [];
   for (const [n, figures] of results) {
     const ratio = figures.firstFrameMs / figures.floorMs;
     lines.push(
-      `| ${n} | ${kib(figures.replyBytes)} | ${figures.firstFrameMs.toFixed(1)} ms | ${figures.storedMs.toFixed(1)} ms | ${figures.mountedMs.toFixed(1)} ms | ${figures.floorMs.toFixed(1)} ms | ${ratio.toFixed(2)}× | ≤ ${TARGET_RATIO}× |`,
+      `| ${n} | ${kib(figures.replyBytes)} | ${figures.firstFrameMs.toFixed(1)} ms | ${figures.storedMs.toFixed(1)} ms | ${figures.mountedMs.toFixed(1)} ms | ${figures.loadedMs.toFixed(1)} ms | ${figures.floorMs.toFixed(1)} ms | ${ratio.toFixed(2)}× | ≤ ${TARGET_RATIO}× |`,
     );
     verdicts.push(`${n} picture${n === 1 ? '' : 's'}: ${ratio.toFixed(2)}× (${ratio <= TARGET_RATIO ? 'met' : 'missed'})`);
   }
