@@ -29,6 +29,11 @@ const BLUR_RADIUS = 30;
 const STRIP_MS = 500;
 const FADE_COLORS = ['rgba(255,255,255,0)', 'rgba(255,255,255,0.1)', '#ffffff'] as const;
 
+function pictureKey(source: ImageProps['source'], position: number): string {
+  const uri = source && typeof source === 'object' && !Array.isArray(source) && 'uri' in source ? source.uri : undefined;
+  return typeof uri === 'string' ? `${position}:${uri}` : String(position);
+}
+
 /**
  * A blurred strip of pictures behind a screen, one window width each, that follows a carousel. The
  * strip is built once per list; following the index only moves it.
@@ -60,7 +65,9 @@ function Background({ items, index, pageOffset, onStatusBarDarkChange, height = 
     () =>
       items.map((item, i) => (
         <Image
-          key={i}
+          // A new picture gets a view of its own: one that swaps its source keeps the old picture's
+          // element in the page (the image view's web side holds it for a cross-fade).
+          key={pictureKey(item.src, i)}
           source={item.src}
           style={{ width: w, height }}
           contentFit="cover"
