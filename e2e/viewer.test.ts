@@ -163,8 +163,9 @@ describe('picture viewer', () => {
     const second = await storedPictures(page);
     assert.equal(second.length, 2);
     assert.ok(second.every((location) => !first.includes(location)), 'the viewer still holds the old pictures');
-    // The replaced pictures' memory is given back; their files stay.
+    // The replaced pictures' memory is given back, and no element of theirs stays; their files stay.
     assert.equal(await picturesInMemory(page), 2);
+    assert.equal(await page.getByTestId('screen.viewer').getByTestId('backdrop').locator('img').count(), 2, 'the backdrop kept the old pictures');
     await page.keyboard.press('Tab');
     assert.ok(await page.evaluate(() => document.activeElement !== document.body), 'Tab reaches nothing once the overlay is gone');
     await viewerPicturesLoaded(page);
