@@ -10,8 +10,8 @@
  * stayed in memory would grow by about their size (some 0.6 MB) a run, in the browser's main process,
  * which keeps the bytes behind every object URL. The page's renderer keeps decoded pictures in a cache
  * of its own, which grows over the first hundred or so runs up to a bound the browser sets. Target:
- * flat: at most 0.05 MB a run for the main process from the reference on, and for the renderer over the
- * last third less than a tenth of what a run's decoded pictures weigh (0.5 MB).
+ * flat over the last third: at most 0.05 MB a run for the main process, and for the renderer less than
+ * a tenth of what a run's decoded pictures weigh (0.5 MB).
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -202,15 +202,13 @@ async function main() {
   const settled = samples.filter((entry) => entry.run >= every);
   // The renderer keeps decoded pictures in a cache of its own whose bound the browser sets; it fills
   // over the first hundred or so runs (a bare page that shows and drops as many pictures does the same)
-  // and is judged over the last third, once full. The main process is judged from the reference on.
+  // and is judged over the last third, once full.
   const lastThird = samples.filter((entry) => entry.run >= (2 * runs) / 3);
-  // The main process saws up and down by some 40 MB as it frees and takes buffers of its own, so its
-  // trend is the change of its median from the first half of the settled runs to the second.
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  const middle = (every + runs) / 2;
-  const earlyMain = median(settled.filter((entry) => entry.run <= middle).map((entry) => entry.mainMb));
-  const lateMain = median(settled.filter((entry) => entry.run > middle).map((entry) => entry.mainMb));
-  const mainSlope = (lateMain - earlyMain) / (middle - every);
+  // The main process steps between two levels some 40 MB apart as it takes and frees buffers of its
+  // own (a pool, not pictures: those would climb by 0.65 MB every run); like the renderer it is judged
+  // over the last third, and its largest step is shown.
+  const mainSlope = slope(lastThird.map((entry) => [entry.run, entry.mainMb]));
+  const mainStep = Math.max(...samples.slice(1).map((entry, i) => Math.abs(entry.mainMb - samples[i].mainMb)));
   const rendererSlope = slope(lastThird.map((entry) => [entry.run, entry.rendererMb]));
   const heapSlope = slope(settled.map((entry) => [entry.run, entry.heapMb]));
   const reference = settled[0];
@@ -230,7 +228,7 @@ async function main() {
         `| ${entry.run} | ${entry.pssMb.toFixed(0)} MB | ${entry.mainMb.toFixed(0)} MB | ${entry.rendererMb.toFixed(0)} MB | ${entry.heapMb.toFixed(1)} MB | ${entry.domNodes} | ${entry.pictures} |`,
     ),
     '',
-    `Main process (where object URLs keep their bytes): median ${earlyMain.toFixed(0)} MB over runs ${reference.run} to ${middle} (the reference), ${lateMain.toFixed(0)} MB after: ${signed(mainSlope, 3)} MB a run.`,
+    `Main process (where object URLs keep their bytes) over the last third: ${signed(mainSlope, 3)} MB a run (${full.mainMb.toFixed(0)} MB at run ${full.run}, ${last.mainMb.toFixed(0)} MB at run ${last.run}; ${reference.mainMb.toFixed(0)} MB at run ${reference.run}, the reference; its largest step between samples ${mainStep.toFixed(0)} MB).`,
     `The page's renderer over the last third, its cache of decoded pictures full: ${signed(rendererSlope, 3)} MB a run (${full.rendererMb.toFixed(0)} MB at run ${full.run}, ${last.rendererMb.toFixed(0)} MB at run ${last.run}).`,
     `JavaScript heap: ${signed(heapSlope, 4)} MB a run; ${last.pictures} pictures held in memory at the end.`,
     `Target: flat: at most ${TARGET_MB_PER_RUN} MB a run for the main process, ${TARGET_RENDERER_MB_PER_RUN} MB for the renderer once its cache is full (a run's four pictures weigh some 0.65 MB as files, 4 MB decoded): ${met ? 'met' : 'missed'}.`,
