@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import sharp, { type Metadata } from 'sharp';
 import { ByteBudget, ClientGone, readForm, type Form } from './body.ts';
-import { BackendFailure, createBackend } from './backends/index.ts';
+import { BackendFailure, createBackend, type Base64 } from './backends/index.ts';
 import { HttpError, readTextToImage, readVariation, type Mode } from './form.ts';
 import { hostAllowed, hostNames, originAllowed } from './guard.ts';
 import { RequestLifetime } from './lifetime.ts';
@@ -273,8 +273,8 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
    * Base64 needs no escaping inside JSON strings, so the array is streamed piece by piece as it is: no joined
    * copy of all pictures, and each picture is let go once the socket has taken it.
    */
-  function sendPictures(reply: FastifyReply, pictures: string[]): void {
-    function* pieces(): Generator<string> {
+  function sendPictures(reply: FastifyReply, pictures: Base64[]): void {
+    function* pieces(): Generator<Base64> {
       yield '[';
       for (let i = 0; i < pictures.length; i++) {
         yield i === 0 ? '"' : ',"';

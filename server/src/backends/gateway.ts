@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { HttpError } from '../form.ts';
 import { PNG_OPTIONS } from '../render/encode.ts';
 import { pngDecodes } from './png.ts';
+import { Base64Text, base64Bytes, parseReply } from './reply.ts';
 import type { BackendHealth } from './types.ts';
 
 /**
@@ -25,6 +26,8 @@ export interface ModelServerSettings {
   url: string;
   key?: string;
   timeoutMs: number;
+  /** The most pixels a picture in a reply may have. */
+  pixelLimit: number;
 }
 
 type Body = string | FormData;
@@ -44,11 +47,14 @@ export class ModelServer {
     this.agent = new Agent({ keepAlive: true });
   }
 
-  /** POSTs `body` to `path` and resolves with the parsed JSON reply of a 2xx answer. */
+  /**
+   * POSTs `body` to `path` and resolves with the parsed JSON reply of a 2xx answer, its base64 texts as
+   * Base64Text with their PNG check under way.
+   */
   async post(path: string, body: Body, replyLimit: number, signal: AbortSignal): Promise<unknown> {
-    const text = await this.exchange('POST', path, body, replyLimit, signal, this.settings.timeoutMs);
+    const reply = await this.exchange('POST', path, body, replyLimit, signal, this.settings.timeoutMs);
     try {
-      return JSON.parse(text) as unknown;
+      return parseReply(reply, (bytes) => pngDecodes(bytes, this.settings.pixelLimit));
     } catch {
       throw malformed('it is not JSON');
     }
@@ -68,7 +74,7 @@ export class ModelServer {
     this.agent.destroy();
   }
 
-  private async exchange(method: string, path: string, body: Body | undefined, replyLimit: number, signal: AbortSignal, timeoutMs: number): Promise<string> {
+  private async exchange(method: string, path: string, body: Body | undefined, replyLimit: number, signal: AbortSignal, timeoutMs: number): Promise<Buffer> {
     const headers: Record<string, string | number> = { accept: 'application/json' };
     let bytes: Buffer | undefined;
     if (typeof body === 'string') {
@@ -85,9 +91,9 @@ export class ModelServer {
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     if (signal.aborted) throw new BackendFailure(503, 'The request ended before the model server answered', 'cancelled');
 
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<Buffer>((resolve, reject) => {
       let settled = false;
-      const finish = (error: BackendFailure | null, text?: string) => {
+      const finish = (error: BackendFailure | null, reply?: Buffer) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
@@ -96,7 +102,7 @@ export class ModelServer {
           req.destroy();
           reject(error);
         } else {
-          resolve(text!);
+          resolve(reply!);
         }
       };
       const timer = setTimeout(() => finish(new BackendFailure(503, `The model server did not answer within ${timeoutMs} ms`, 'timed out')), timeoutMs);
@@ -115,15 +121,19 @@ export class ModelServer {
           return finish(new BackendFailure(502, `The model server answered status ${status}`, `status ${status}`));
         }
         const tooBig = () => finish(malformed(`it is over the ${replyLimit} bytes expected at most`));
-        if (Number(res.headers['content-length']) > replyLimit) return tooBig();
+        const declared = Number(res.headers['content-length']);
+        if (declared > replyLimit) return tooBig();
+        // With its length known, the reply is copied into place as it arrives rather than joined at the end.
+        const whole = Number.isInteger(declared) && declared >= 0 ? Buffer.allocUnsafeSlow(declared) : null;
         const chunks: Buffer[] = [];
         let total = 0;
         res.on('data', (chunk: Buffer) => {
+          if (total + chunk.length > (whole ? whole.length : replyLimit)) return tooBig();
+          if (whole) chunk.copy(whole, total);
+          else chunks.push(chunk);
           total += chunk.length;
-          if (total > replyLimit) return tooBig();
-          chunks.push(chunk);
         });
-        res.on('end', () => finish(null, Buffer.concat(chunks, total).toString('utf8')));
+        res.on('end', () => finish(null, whole ? whole.subarray(0, total) : Buffer.concat(chunks, total)));
         res.on('aborted', () => finish(new BackendFailure(503, 'The model server closed the connection before its reply was complete', 'reply cut off')));
         res.on('error', () => finish(new BackendFailure(503, 'The model server closed the connection before its reply was complete', 'reply cut off')));
       });
@@ -147,38 +157,31 @@ export function replyLimit(pictures: number, pixels: number): number {
 const DATA_URL = /^data:image\/[a-z0-9.+-]+;base64,/i;
 
 /**
- * The bytes of standard base64 text, or null when it is not that. Node's decoder skips what is not base64
- * rather than failing, so a text that does not decode to exactly its length's worth of bytes is not base64
- * (a regular expression over megabytes of text would cost more than the decode itself).
- */
-function base64Bytes(text: string): Buffer | null {
-  if (text.length === 0 || text.length % 4 !== 0) return null;
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const bytes = Buffer.from(text, 'base64');
-  if (bytes.length !== (text.length / 4) * 3 - padding) return null;
-  // The URL-safe alphabet decodes too; the app needs the standard one.
-  if (text.includes('-') || text.includes('_')) return null;
-  return bytes;
-}
-
-/**
  * Checks one picture from the model server: it must be base64 of a picture that decodes in full. A PNG is
- * relayed as it came; any other format is re-encoded to PNG, which is all the app's protocol carries.
+ * relayed as it came (as the reply's own bytes when it was read as such); any other format is re-encoded to
+ * PNG, which is all the app's protocol carries.
  */
-export async function checkedPng(value: unknown, index: number, pixelLimit: number): Promise<string> {
+export async function checkedPng(value: unknown, index: number, pixelLimit: number): Promise<string | Buffer> {
   const which = `picture ${index + 1}`;
-  if (typeof value !== 'string') throw malformed(`${which} is not a string`);
-  let text = value.replace(DATA_URL, '');
-  let bytes = base64Bytes(text);
-  if (!bytes && /\s/.test(text)) {
-    // Some servers wrap their base64 in lines.
-    text = text.replace(/\s+/g, '');
+  let bytes: Buffer | null;
+  let relayed: () => string | Buffer;
+  if (value instanceof Base64Text) {
+    bytes = value.bytes;
+    relayed = () => value.text;
+  } else {
+    if (typeof value !== 'string') throw malformed(`${which} is not a string`);
+    let text = value.replace(DATA_URL, '');
     bytes = base64Bytes(text);
+    if (!bytes && /\s/.test(text)) {
+      // Some servers wrap their base64 in lines.
+      text = text.replace(/\s+/g, '');
+      bytes = base64Bytes(text);
+    }
+    if (!bytes) throw malformed(`${which} is not base64`);
+    const checked = bytes;
+    relayed = () => (text === value ? value : checked.toString('base64'));
   }
-  if (!bytes) throw malformed(`${which} is not base64`);
-  const checked = bytes;
-  const relayed = () => (text === value ? value : checked.toString('base64'));
-  if (await pngDecodes(bytes, pixelLimit)) return relayed();
+  if (await ((value instanceof Base64Text && value.checked) || pngDecodes(bytes, pixelLimit))) return relayed();
   const options = { limitInputPixels: pixelLimit };
   let format: string | undefined;
   try {

@@ -1,5 +1,8 @@
 import type { Mode } from '../form.ts';
 
+/** Base64 text, as a string or as its bytes (a picture relayed from a model server's reply as it came). */
+export type Base64 = string | Buffer;
+
 export interface TextJob {
   prompt: string;
   n: number;
@@ -36,9 +39,9 @@ export interface Backend {
   readonly capacity: number;
   readonly free: number;
   /** Resolves with `job.n` PNGs as base64. */
-  textToImage(job: TextJob, signal: AbortSignal): Promise<string[]>;
+  textToImage(job: TextJob, signal: AbortSignal): Promise<Base64[]>;
   /** Resolves with one PNG as base64. */
-  variation(job: VariationJob, signal: AbortSignal): Promise<string>;
+  variation(job: VariationJob, signal: AbortSignal): Promise<Base64>;
   health(): Promise<BackendHealth>;
   close(): Promise<void>;
 }

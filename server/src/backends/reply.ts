@@ -1,0 +1,96 @@
+// Reading a model server's JSON reply. Nearly all of it is base64 pictures, which the app is sent as they came:
+// turning megabytes of them into JavaScript strings and back is most of what parsing would cost, so they stay
+// bytes of the reply, each decoded once, and only the rest of the JSON is parsed.
+
+/**
+ * Base64 text from a reply, kept as its bytes there, the bytes it decodes to, and the check of those bytes,
+ * begun as soon as the text was found.
+ */
+export class Base64Text {
+  constructor(readonly text: Buffer, readonly bytes: Buffer, readonly checked: Promise<boolean> | null) {}
+}
+
+/** Strings at least this long that are standard base64 are kept as bytes; shorter ones are not worth it. */
+const SHORTEST = 64;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const EQUALS = 0x3d;
+// No JSON text can hold U+0000 but for this escape, so a reply without it has no string equal to a stand-in.
+const NUL_ESCAPE = Buffer.from('\\u0000');
+
+/**
+ * The bytes of standard base64 text, or null when it is not that. Node's decoder skips what is not base64
+ * rather than failing, so a text that does not decode to exactly its length's worth of bytes is not base64
+ * (a regular expression over megabytes of text would cost more than the decode itself).
+ */
+export function base64Bytes(text: string | Buffer): Buffer | null {
+  const length = text.length;
+  if (length === 0 || length % 4 !== 0) return null;
+  const at = (i: number) => (typeof text === 'string' ? text.charCodeAt(i) : text[i]!);
+  const padding = at(length - 1) !== EQUALS ? 0 : at(length - 2) === EQUALS ? 2 : 1;
+  const bytes = Buffer.from(typeof text === 'string' ? text : text.toString('latin1'), 'base64');
+  if (bytes.length !== (length / 4) * 3 - padding) return null;
+  // The URL-safe alphabet decodes too; the app needs the standard one.
+  if (text.includes('-') || text.includes('_')) return null;
+  return bytes;
+}
+
+/** Whether the quote at `at` is escaped: an odd run of backslashes before it. */
+function escaped(reply: Buffer, at: number): boolean {
+  let run = 0;
+  while (at - run - 1 >= 0 && reply[at - run - 1] === BACKSLASH) run++;
+  return run % 2 === 1;
+}
+
+/** Whether the string that closes at `close` is an object's key: a colon follows it. */
+function isKey(reply: Buffer, close: number): boolean {
+  for (let i = close + 1; i < reply.length; i++) {
+    const c = reply[i]!;
+    if (c === 0x3a) return true;
+    if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return false;
+  }
+  return false;
+}
+
+/**
+ * Parses a JSON reply as JSON.parse would, except that each string value of base64 text of at least
+ * SHORTEST characters comes back as a Base64Text. A string of base64 holds no escape, quote or control
+ * character, so a short stand-in in its place parses exactly as it would have, and the text around it is
+ * parsed as it stands: a reply that is not JSON still fails as JSON.parse fails. Throws SyntaxError.
+ * `check`, when given, is begun on the bytes of each Base64Text (it must not reject).
+ */
+export function parseReply(reply: Buffer, check?: (bytes: Buffer) => Promise<boolean>): unknown {
+  const found: Base64Text[] = [];
+  const pieces: Buffer[] = [];
+  if (reply.indexOf(NUL_ESCAPE) === -1) {
+    let from = 0;
+    let at = 0;
+    for (;;) {
+      const open = reply.indexOf(QUOTE, at);
+      if (open < 0) break;
+      let close = open;
+      do close = reply.indexOf(QUOTE, close + 1);
+      while (close > 0 && escaped(reply, close));
+      if (close < 0) break;
+      at = close + 1;
+      if (close - open - 1 < SHORTEST || isKey(reply, close)) continue;
+      const text = reply.subarray(open + 1, close);
+      const bytes = base64Bytes(text);
+      if (!bytes) continue;
+      pieces.push(reply.subarray(from, open + 1), Buffer.from(`\\u0000${found.length}`, 'latin1'));
+      // Started here, a check's inflating (on the thread pool) goes on while the next text is decoded.
+      found.push(new Base64Text(text, bytes, check ? check(bytes) : null));
+      from = close;
+    }
+    pieces.push(reply.subarray(from));
+  }
+  if (found.length === 0) return JSON.parse(reply.toString('utf8')) as unknown;
+  // Cut only at quotes, which are never part of a longer UTF-8 sequence, so the rest reads as it would whole.
+  return JSON.parse(Buffer.concat(pieces).toString('utf8'), (_key, value: unknown) => {
+    if (typeof value === 'string' && value.charCodeAt(0) === 0) {
+      const index = Number(value.slice(1));
+      if (Number.isInteger(index) && index < found.length) return found[index];
+    }
+    return value;
+  }) as unknown;
+}

@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import sharp from 'sharp';
+import { checkedPng } from '../src/backends/gateway.ts';
+import { Base64Text, parseReply } from '../src/backends/reply.ts';
+
+const LIMIT = 16_777_216;
+
+/** What JSON.parse makes of a reply, with each Base64Text read back as the text it stands for. */
+function asText(value: unknown): unknown {
+  if (value instanceof Base64Text) return value.text.toString('latin1');
+  if (Array.isArray(value)) return value.map(asText);
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, asText(v)]));
+  return value;
+}
+
+function lifted(value: unknown): Base64Text[] {
+  if (value instanceof Base64Text) return [value];
+  if (Array.isArray(value)) return value.flatMap(lifted);
+  if (value && typeof value === 'object') return Object.values(value).flatMap(lifted);
+  return [];
+}
+
+describe('reading a model server reply', async () => {
+  const png = await sharp({ create: { width: 30, height: 20, channels: 3, background: '#3a7' } }).png().toBuffer();
+  const b64 = png.toString('base64');
+  const other = Buffer.alloc(300, 7).toString('base64');
+  const urlSafe = Buffer.from(Array.from({ length: 120 }, (_, i) => 250 + (i % 6))).toString('base64url');
+  const info = JSON.stringify({ prompt: 'Ölberge 🐱 "quoted" \\ back', seed: 7 });
+
+  it('parses as JSON.parse does, keeping only base64 values as bytes', () => {
+    const cases: { name: string; json: string; kept: string[] }[] = [
+      {
+        name: 'a txt2img reply: pictures, parameters and info that is JSON in a string',
+        json: JSON.stringify({ images: [b64, other], parameters: { prompt: 'Ölberge 🐱', sampler_name: 'DPM2' }, info }),
+        kept: [b64, other],
+      },
+      { name: 'an images reply', json: JSON.stringify({ created: 1, data: [{ b64_json: b64 }, { b64_json: other }] }), kept: [b64, other] },
+      { name: 'a base64 key stays a key', json: `{"${other}" : "${b64}", "k":1}`, kept: [b64] },
+      { name: 'short base64 stays a string', json: JSON.stringify({ images: ['QUJD', 'QUJDRA=='] }), kept: [] },
+      {
+        name: 'texts that are not standard base64',
+        json: JSON.stringify({ images: [`data:image/png;base64,${b64}`, b64.replace(/(.{60})/g, '$1\n'), urlSafe, `${b64.slice(0, -4)}\\/==`] }),
+        kept: [],
+      },
+      { name: 'escaped quotes and backslashes around a picture', json: `["a\\\\", "${b64}", "\\"${b64}\\"", "x\\\\\\"y"]`, kept: [b64] },
+      { name: 'an escaped NUL anywhere: nothing is kept, nothing can be mistaken', json: `{"images": ["${b64}"], "note": "\\u0000${0}"}`, kept: [] },
+    ];
+    for (const { name, json, kept } of cases) {
+      const parsed = parseReply(Buffer.from(json));
+      assert.deepEqual(asText(parsed), JSON.parse(json), name);
+      const found = lifted(parsed);
+      assert.deepEqual(found.map((t) => t.text.toString('latin1')), kept, name);
+      for (const t of found) assert.deepEqual(t.bytes, Buffer.from(t.text.toString('latin1'), 'base64'), name);
+    }
+  });
+
+  it('refuses what JSON.parse refuses', () => {
+    const bad = [
+      `{"images": ["${b64}"`,
+      `{"images": ["${b64}"]} trailing`,
+      `{"images" "${b64}"}`,
+      `{"images": ["${b64}", "a\u0001b${other}"]}`,
+      `["${b64}", ${other}]`,
+      `\\"${b64}"`,
+      '',
+    ];
+    for (const json of bad) {
+      assert.throws(() => JSON.parse(json), SyntaxError);
+      assert.throws(() => parseReply(Buffer.from(json)), SyntaxError, json.slice(0, 40));
+    }
+  });
+
+  it('begins the check of each kept text at once, and a picture relays its own bytes', async () => {
+    const seen: Buffer[] = [];
+    const reply = Buffer.from(JSON.stringify({ images: [b64, other] }));
+    const parsed = parseReply(reply, async (bytes) => {
+      seen.push(bytes);
+      return bytes.equals(png);
+    }) as { images: Base64Text[] };
+    assert.deepEqual(seen, [png, Buffer.from(other, 'base64')]);
+    const relayed = await checkedPng(parsed.images[0], 0, LIMIT);
+    assert.ok(Buffer.isBuffer(relayed) && relayed.buffer === reply.buffer, 'a view of the reply, not a copy');
+    assert.equal(relayed.toString('latin1'), b64);
+    await assert.rejects(checkedPng(parsed.images[1], 1, LIMIT), /picture 2 is not a picture/);
+  });
+
+  it('still takes a picture as a data URL or in lines, relayed as plain base64', async () => {
+    for (const text of [`data:image/png;base64,${b64}`, b64.replace(/(.{60})/g, '$1\r\n')]) {
+      const [picture] = (parseReply(Buffer.from(JSON.stringify([text]))) as unknown[]);
+      assert.equal(await checkedPng(picture, 0, LIMIT), b64);
+    }
+  });
+});
