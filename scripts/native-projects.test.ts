@@ -15,6 +15,8 @@ import assert from 'node:assert/strict';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { writeNativePodFiles } from './native-pod-files';
+
 const ROOT = join(__dirname, '..');
 const NODE_MODULES = join(ROOT, 'node_modules');
 const ANDROID = 'android.permission.';
@@ -87,6 +89,8 @@ describe('native projects', () => {
     for (const name of ['app.json', 'package.json', 'plugins', 'modules']) cpSync(join(ROOT, name), join(work, name), { recursive: true });
     for (const file of new Set(filesNamedIn(app))) cpSync(join(ROOT, file), join(work, file), { recursive: true });
     symlinkSync(NODE_MODULES, join(work, 'node_modules'), 'dir');
+    // What an install does: the pods' files under the name CocoaPods looks for, from their committed source.
+    writeNativePodFiles({ root: work });
     expoCli(['prebuild', '--no-install', '--platform', 'all'], work);
   });
 
