@@ -7,6 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { buildSync } from 'esbuild';
 // sharp must be loaded by the main thread before any worker loads it, so its libraries stay resident.
 import 'sharp';
+import { Places } from './places.ts';
 import type { JobMessage, RenderJob, ResultMessage } from './render/jobs.ts';
 
 interface Pending {
@@ -76,20 +77,19 @@ export class Gate {
 export class RenderCancelled extends Error {}
 
 /**
- * A fixed set of rendering threads with admission control. A request first takes a ticket (`admit`): at most
+ * A fixed set of rendering threads with admission control. A request first takes one of its `places`: at most
  * `slots + queue` requests hold one at a time, so memory stays bounded whatever the load, and a request that
  * finds none is refused at once. Pictures of admitted requests are rendered first come, first served.
  */
 export class RenderPool {
   private readonly slots: Slot[] = [];
   private readonly waiting: Pending[] = [];
-  private admitted = 0;
   private nextId = 1;
   private closed = false;
-  readonly capacity: number;
+  readonly places: Places;
 
   constructor(private readonly size: number, queue: number) {
-    this.capacity = size + queue;
+    this.places = new Places(size + queue);
     for (let i = 0; i < size; i++) this.slots.push(this.spawn());
   }
 
@@ -99,26 +99,6 @@ export class RenderPool {
       s.worker.once('online', () => resolve());
       s.worker.once('error', reject);
     })));
-  }
-
-  get inFlight(): number {
-    return this.admitted;
-  }
-
-  get free(): number {
-    return this.capacity - this.admitted;
-  }
-
-  /** Takes a ticket; returns a release function, or null when every slot and queue place is taken. */
-  admit(): (() => void) | null {
-    if (this.closed || this.admitted >= this.capacity) return null;
-    this.admitted++;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.admitted--;
-    };
   }
 
   /**
@@ -147,6 +127,7 @@ export class RenderPool {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.places.close();
     for (const p of this.waiting.splice(0)) p.reject(new Error('render pool closed'));
     await Promise.all(this.slots.map(async (s) => {
       s.busy?.reject(new Error('render pool closed'));

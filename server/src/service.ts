@@ -164,7 +164,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   });
 
   // The service itself is up whenever it answers; whether its model server is, is told beside it.
-  app.get('/ping', async () => ({ status: 'Healthy', freePlaces: backend.free, places: backend.capacity, backend: await backend.health() }));
+  app.get('/ping', async () => ({ status: 'Healthy', freePlaces: backend.places.free, places: backend.places.capacity, backend: await backend.health() }));
   app.route({
     method: ['POST', 'PUT', 'PATCH', 'DELETE'],
     url: '/ping',
@@ -193,7 +193,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     }
     const { lifetime } = request;
     // Refused before the upload when nothing is free; a place is only taken once the whole body has been read.
-    if (backend.free === 0) throw new HttpError(503, BUSY, { connection: 'close' });
+    if (backend.places.free === 0) throw new HttpError(503, BUSY, { connection: 'close' });
     const declared = Number(request.headers['content-length']);
     if (declared > options.bodyLimit) {
       throw new HttpError(413, `Request body of ${declared} bytes is over the limit of ${options.bodyLimit} bytes`, { connection: 'close' });
@@ -220,7 +220,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       throw new HttpError(413, `Field "text" is over the limit of ${options.promptLimit} characters`);
     }
 
-    const release = backend.admit();
+    const release = backend.places.admit();
     if (!release) throw new HttpError(503, BUSY);
     lifetime.hold(release);
 

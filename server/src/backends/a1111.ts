@@ -28,11 +28,7 @@ export function a1111Backend(settings: A1111Settings): Backend {
     name: 'a1111',
     frame,
     sourceFormat: 'png',
-    admit: () => limiter.admit(),
-    capacity: limiter.capacity,
-    get free() {
-      return limiter.free;
-    },
+    places: limiter.places,
     textToImage: ({ prompt, n, mode }, signal) => limiter.run(signal, async () => {
       const { width, height } = frame(mode);
       const body = { prompt, batch_size: n, n_iter: 1, width, height };

@@ -4,6 +4,7 @@ import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import sharp from 'sharp';
 import { HttpError } from '../form.ts';
+import { Places } from '../places.ts';
 import { PNG_OPTIONS } from '../render/encode.ts';
 import { pngDecodes } from './png.ts';
 import { Base64Text, base64Bytes, parseReply } from './reply.ts';
@@ -206,28 +207,12 @@ export async function checkedPng(value: unknown, index: number, pixelLimit: numb
  * admitted in all, the rest waiting their turn in order.
  */
 export class Limiter {
-  private admitted = 0;
   private running = 0;
   private readonly waiting: (() => void)[] = [];
-  readonly capacity: number;
+  readonly places: Places;
 
   constructor(private readonly slots: number, queue: number) {
-    this.capacity = slots + queue;
-  }
-
-  get free(): number {
-    return this.capacity - this.admitted;
-  }
-
-  admit(): (() => void) | null {
-    if (this.admitted >= this.capacity) return null;
-    this.admitted++;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.admitted--;
-    };
+    this.places = new Places(slots + queue);
   }
 
   async run<T>(signal: AbortSignal, work: () => Promise<T>): Promise<T> {

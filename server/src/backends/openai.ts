@@ -84,11 +84,7 @@ export function openaiBackend(settings: OpenAISettings): Backend {
     name: 'openai',
     frame,
     sourceFormat: 'png',
-    admit: () => limiter.admit(),
-    capacity: limiter.capacity,
-    get free() {
-      return limiter.free;
-    },
+    places: limiter.places,
     textToImage: ({ prompt, n, mode }, signal) => limiter.run(signal, async () => {
       const { width, height } = frame(mode);
       const size = `${width}x${height}`;

@@ -11,11 +11,7 @@ export async function proceduralBackend(options: { slots: number; queue: number;
     name: 'procedural',
     frame,
     sourceFormat: 'raw',
-    admit: () => pool.admit(),
-    capacity: pool.capacity,
-    get free() {
-      return pool.free;
-    },
+    places: pool.places,
     textToImage: ({ prompt, n, mode }, signal) => {
       const { width, height } = frame(mode);
       return Promise.all(Array.from({ length: n }, (_, index) => pool.render({ kind: 'text', prompt, index, width, height }, signal)));

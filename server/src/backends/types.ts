@@ -1,4 +1,5 @@
 import type { Mode } from '../form.ts';
+import type { Places } from '../places.ts';
 
 /** Base64 text, as a string or as its bytes (a picture relayed from a model server's reply as it came). */
 export type Base64 = string | Buffer;
@@ -30,14 +31,8 @@ export interface Backend {
   /** The size a picture of this mode is drawn at; a variation's source is fitted to it. */
   frame(mode: Mode): { width: number; height: number };
   readonly sourceFormat: 'raw' | 'png';
-  /**
-   * Takes one of the places for requests being served or waiting; returns its release, or null when every
-   * place is taken (the caller answers 503 at once).
-   */
-  admit(): (() => void) | null;
-  /** Places for requests in all, and those not taken now. */
-  readonly capacity: number;
-  readonly free: number;
+  /** The places for requests being served or waiting; with none free the caller answers 503 at once. */
+  readonly places: Places;
   /** Resolves with `job.n` PNGs as base64. */
   textToImage(job: TextJob, signal: AbortSignal): Promise<Base64[]>;
   /** Resolves with one PNG as base64. */
