@@ -5,9 +5,9 @@ import type { Locator, Page } from 'playwright-core';
 
 import { encodePng } from '../scripts/png';
 import { STYLE_GROUP_ROWS } from '../src/catalogue/styles.data';
-import { useApp, type AppHarness } from './harness';
+import { useApp } from './harness';
+import { openDiscover } from './flows';
 
-const ONBOARDED = { 'mmkv.default\\ONBOARDING': 'true' };
 // Read as English by the web build's identification, so it goes out untranslated.
 const PROMPT = 'a small red boat on a quiet green lake';
 
@@ -22,12 +22,6 @@ interface E2EWindow {
 const state = (page: Page) => page.evaluate(() => (window as E2EWindow).__verdaxo!.store.getState());
 const isFocused = (locator: Locator) => locator.evaluate((node) => node === document.activeElement);
 
-async function openDiscover(app: AppHarness): Promise<Page> {
-  const page = await app.openApp({ storage: ONBOARDED });
-  await page.getByTestId('screen.discover').waitFor({ state: 'visible' });
-  await page.waitForFunction(() => Boolean((window as E2EWindow).__verdaxo?.store));
-  return page;
-}
 
 /** Taps the tools row's "Text (custom style)" and waits for the dialogue to finish growing. */
 async function openCustomDialogue(page: Page): Promise<Locator> {

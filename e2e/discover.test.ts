@@ -5,8 +5,8 @@ import type { Page } from 'playwright-core';
 
 import { SHOWCASE_TITLES, STYLE_GROUP_ROWS } from '../src/catalogue/styles.data';
 import { useApp, type AppHarness } from './harness';
+import { openDiscover } from './flows';
 
-const ONBOARDED = { 'mmkv.default\\ONBOARDING': 'true' };
 const W = 390;
 const H = 844;
 
@@ -24,12 +24,6 @@ function styleRow(title: string) {
 
 const SHOWCASE_FIRST = styleRow(SHOWCASE_TITLES[0]);
 
-async function openDiscover(app: AppHarness): Promise<Page> {
-  const page = await app.openApp({ storage: ONBOARDED });
-  await page.getByTestId('screen.discover').waitFor({ state: 'visible' });
-  await page.waitForFunction(() => Boolean((window as E2EWindow).__verdaxo?.store));
-  return page;
-}
 
 /** Waits until every picture in view has loaded, so a screenshot shows them. */
 async function picturesLoaded(page: Page): Promise<void> {

@@ -8,8 +8,8 @@ import type { Locator, Page } from 'playwright-core';
 import { encodePng } from '../scripts/png';
 import { STYLE_GROUP_ROWS } from '../src/catalogue/styles.data';
 import { useApp } from './harness';
+import { openDiscover } from './flows';
 
-const ONBOARDED = { 'mmkv.default\\ONBOARDING': 'true' };
 // Read as English by the web build's identification, so it goes out untranslated.
 const PROMPT = 'a small red boat on a quiet green lake';
 const CARD_TITLE = 'Camera 3';
@@ -32,12 +32,6 @@ const state = (page: Page) => page.evaluate(() => (window as E2EWindow).__verdax
 // One build for the whole file: the service is started again on the same address with other flags.
 const app = useApp({ serviceArgs: ['--slots', '2'], env: { EXPO_PUBLIC_PREDICTION_TIMEOUT_MS: String(TIMEOUT_MS) } });
 
-async function openDiscover(): Promise<Page> {
-  const page = await app.openApp({ storage: ONBOARDED });
-  await page.getByTestId('screen.discover').waitFor({ state: 'visible' });
-  await page.waitForFunction(() => Boolean((window as E2EWindow).__verdaxo?.store));
-  return page;
-}
 
 /** The free-prompt dialogue from the tools row, with the prompt typed; answers its prompt field. */
 async function promptInDialogue(page: Page): Promise<Locator> {
@@ -104,7 +98,7 @@ describe('failed runs', () => {
   for (const [what, flags, from, flag] of failures) {
     test(`${what} from ${from === 'dialogue' ? 'the dialogue' : 'text mode'}: "${DIALOGS[flag].title}", closed with OK`, async () => {
       await app.restartService(['--slots', '1', ...flags]);
-      const page = await openDiscover();
+      const page = await openDiscover(app);
       app.expectConsoleError(/Failed to load resource|Couldn't fetch images!/);
       const field = from === 'dialogue' ? await promptInDialogue(page) : await promptInTextMode(page);
       const generate = page.getByTestId(from === 'dialogue' ? 'dialogue.generate' : 'textMode.generate');
@@ -149,7 +143,7 @@ async function runVariation(page: Page, prompt: string): Promise<void> {
 
 test('a failed variation after a result left by the system back stays on the variation screen', async () => {
   await app.restartService(['--slots', '1']);
-  const page = await openDiscover();
+  const page = await openDiscover(app);
   await page.getByTestId('discover.imageVariation').click();
   const variation = page.getByTestId('screen.imageVariation');
   await variation.waitFor({ state: 'visible' });

@@ -5,20 +5,14 @@ import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { useApp, type AppHarness } from './harness';
+import { useApp } from './harness';
+import { openDiscover } from './flows';
 
-const ONBOARDED = { 'mmkv.default\\ONBOARDING': 'true' };
 
 interface E2EWindow {
   __verdaxo?: { store: { dispatch(action: { type: string; payload: unknown }): void } };
 }
 
-async function openDiscover(app: AppHarness): Promise<Page> {
-  const page = await app.openApp({ storage: ONBOARDED });
-  await page.getByTestId('screen.discover').waitFor({ state: 'visible' });
-  await page.waitForFunction(() => Boolean((window as E2EWindow).__verdaxo?.store));
-  return page;
-}
 
 const raise = (page: Page, flag: 'RandomError' | 'ServerError' | 'NetworkError') =>
   page.evaluate((type) => (window as E2EWindow).__verdaxo!.store.dispatch({ type, payload: true }), `ui/set${flag}`);

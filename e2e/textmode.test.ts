@@ -4,9 +4,9 @@ import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { STYLE_GROUP_ROWS } from '../src/catalogue/styles.data';
-import { useApp, type AppHarness } from './harness';
+import { useApp } from './harness';
+import { openDiscover } from './flows';
 
-const ONBOARDED = { 'mmkv.default\\ONBOARDING': 'true' };
 
 // A card of the first list, on screen without scrolling.
 const CARD_TITLE = 'Camera 3';
@@ -27,12 +27,6 @@ interface E2EWindow {
 
 const state = (page: Page) => page.evaluate(() => (window as E2EWindow).__verdaxo!.store.getState());
 
-async function openDiscover(app: AppHarness): Promise<Page> {
-  const page = await app.openApp({ storage: ONBOARDED });
-  await page.getByTestId('screen.discover').waitFor({ state: 'visible' });
-  await page.waitForFunction(() => Boolean((window as E2EWindow).__verdaxo?.store));
-  return page;
-}
 
 /** Taps the style's card on Discover and waits for text mode to finish growing out of it. */
 async function openStyle(page: Page): Promise<Locator> {
