@@ -4,7 +4,7 @@ import { openaiBackend } from './openai.ts';
 import { proceduralBackend } from './procedural.ts';
 import type { Backend } from './types.ts';
 
-export type { Backend, Base64 } from './types.ts';
+export type { Backend, Base64, JobEvents, JobProgress, JobState } from './types.ts';
 export { BackendFailure } from './gateway.ts';
 
 export async function createBackend(o: ServiceOptions): Promise<Backend> {

@@ -18,6 +18,25 @@ export interface VariationJob {
   source: Uint8Array;
 }
 
+/** Where a job stands at its model server: in that server's own queue, or being drawn. */
+export type JobState = 'waiting' | 'drawing';
+
+export interface JobProgress {
+  /** Sampling steps done, of `steps`, in the picture being drawn now. */
+  step: number;
+  steps: number;
+}
+
+/**
+ * What a backend tells about a job while it runs, for whoever wants to pass it on; both are optional, and a
+ * backend calls them only with what its model server reports. A job is called off through its AbortSignal:
+ * the backend then also takes it off its model server where that server allows it.
+ */
+export interface JobEvents {
+  onState?(state: JobState): void;
+  onProgress?(progress: JobProgress): void;
+}
+
 export interface BackendHealth {
   name: string;
   healthy: boolean;
@@ -34,9 +53,9 @@ export interface Backend {
   /** The places for requests being served or waiting; with none free the caller answers 503 at once. */
   readonly places: Places;
   /** Resolves with `job.n` PNGs as base64. */
-  textToImage(job: TextJob, signal: AbortSignal): Promise<Base64[]>;
+  textToImage(job: TextJob, signal: AbortSignal, events?: JobEvents): Promise<Base64[]>;
   /** Resolves with one PNG as base64. */
-  variation(job: VariationJob, signal: AbortSignal): Promise<Base64>;
+  variation(job: VariationJob, signal: AbortSignal, events?: JobEvents): Promise<Base64>;
   health(): Promise<BackendHealth>;
   close(): Promise<void>;
 }
