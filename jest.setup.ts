@@ -9,9 +9,15 @@ jest.mock('react-native-permissions', () => require('react-native-permissions/mo
 
 jest.mock('react-native-background-actions', () => {
   let running = false;
+  // The library is an event emitter; iOS sends "expiration" when the task's background time runs out.
+  const listeners = new Map<string, Set<() => void>>();
   return {
     __esModule: true,
     default: {
+      on: jest.fn((event: string, listener: () => void) => {
+        listeners.set(event, (listeners.get(event) ?? new Set()).add(listener));
+      }),
+      emit: (event: string) => listeners.get(event)?.forEach((listener) => listener()),
       start: jest.fn(async (task: (parameters: unknown) => Promise<void>, options: { parameters?: unknown }) => {
         running = true;
         void task(options.parameters);

@@ -11,6 +11,7 @@ import { loadGeneration, PICTURES, type Generation } from '../../generation/test
 // The phone's photo library: the calls the gallery layer makes, with answers a phone would give.
 // Made inside the factories: the app's modules may load them before this file's own lines run.
 jest.mock('expo-media-library/legacy', () => ({
+  getPermissionsAsync: jest.fn(),
   createAssetAsync: jest.fn(),
   getAlbumAsync: jest.fn(),
   createAlbumAsync: jest.fn(),
@@ -20,7 +21,7 @@ jest.mock('expo-media-library/legacy', () => ({
 // layer still imports that entry, so it gets the same double until it moves to the legacy one.
 jest.mock('expo-media-library', () => jest.requireMock('expo-media-library/legacy'));
 jest.mock('expo-store-review', () => ({ isAvailableAsync: jest.fn(), requestReview: jest.fn() }));
-type MediaLibraryDouble = Record<'createAssetAsync' | 'getAlbumAsync' | 'createAlbumAsync' | 'addAssetsToAlbumAsync', jest.Mock>;
+type MediaLibraryDouble = Record<'getPermissionsAsync' | 'createAssetAsync' | 'getAlbumAsync' | 'createAlbumAsync' | 'addAssetsToAlbumAsync', jest.Mock>;
 type StoreReviewDouble = Record<'isAvailableAsync' | 'requestReview', jest.Mock>;
 
 // As on a device, a shared value lives as long as its component. The library's mock makes a new one at
@@ -76,6 +77,8 @@ beforeEach(() => {
   server.reset();
   g.fileSystem.__files.clear();
   jest.clearAllMocks();
+  // Access to all photos: the album calls are allowed (with limited access iOS refuses them).
+  mediaLibrary.getPermissionsAsync.mockResolvedValue({ status: 'granted', granted: true, canAskAgain: true, expires: 'never', accessPrivileges: 'all' });
   mediaLibrary.createAssetAsync.mockImplementation(async (uri: string) => ({ id: 'asset-1', uri }));
   mediaLibrary.getAlbumAsync.mockResolvedValue(null);
   mediaLibrary.createAlbumAsync.mockResolvedValue({ id: 'album-1', title: 'Verdaxo' });

@@ -12,6 +12,7 @@ import ImageSaved, { SAVE_FAILED_MESSAGE, type ImageSavedProps } from './ImageSa
 // The phone's photo library and store review, as native modules answer.
 // Made inside the factories: the app's modules may load them before this file's own lines run.
 jest.mock('expo-media-library/legacy', () => ({
+  getPermissionsAsync: jest.fn(),
   createAssetAsync: jest.fn(),
   getAlbumAsync: jest.fn(),
   createAlbumAsync: jest.fn(),
@@ -21,7 +22,7 @@ jest.mock('expo-media-library/legacy', () => ({
 // layer still imports that entry, so it gets the same double until it moves to the legacy one.
 jest.mock('expo-media-library', () => jest.requireMock('expo-media-library/legacy'));
 jest.mock('expo-store-review', () => ({ isAvailableAsync: jest.fn(), requestReview: jest.fn() }));
-type MediaLibraryDouble = Record<'createAssetAsync' | 'getAlbumAsync' | 'createAlbumAsync' | 'addAssetsToAlbumAsync', jest.Mock>;
+type MediaLibraryDouble = Record<'getPermissionsAsync' | 'createAssetAsync' | 'getAlbumAsync' | 'createAlbumAsync' | 'addAssetsToAlbumAsync', jest.Mock>;
 type StoreReviewDouble = Record<'isAvailableAsync' | 'requestReview', jest.Mock>;
 const mediaLibrary = jest.requireMock('expo-media-library/legacy') as MediaLibraryDouble;
 const storeReview = jest.requireMock('expo-store-review') as StoreReviewDouble;
@@ -36,6 +37,8 @@ let warn: jest.SpyInstance;
 
 beforeEach(() => {
   jest.clearAllMocks();
+  // Access to all photos: the album calls are allowed (with limited access iOS refuses them).
+  mediaLibrary.getPermissionsAsync.mockResolvedValue({ status: 'granted', granted: true, canAskAgain: true, expires: 'never', accessPrivileges: 'all' });
   mediaLibrary.createAssetAsync.mockImplementation(async (uri: string) => ({ id: 'asset-1', uri }));
   mediaLibrary.getAlbumAsync.mockResolvedValue({ id: 'album-1', title: 'Verdaxo' });
   mediaLibrary.addAssetsToAlbumAsync.mockResolvedValue(true);

@@ -1,5 +1,7 @@
-// The native background-task runner over the library's test double: the settings it passes on, and the
-// one question about notifications before the first run on Android 13 and later.
+// The native background-task runner over the library's test double: the settings it passes on, the one
+// question about notifications before the first run on Android 13 and later, and the end of iOS's
+// background time.
+import { waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import BackgroundService from 'react-native-background-actions';
 import { checkNotifications, requestNotifications, RESULTS } from 'react-native-permissions';
@@ -89,5 +91,30 @@ describe('background task on a phone', () => {
     expect(checkMock).not.toHaveBeenCalled();
     expect(requestMock).not.toHaveBeenCalled();
     expect(start).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('background time on iOS', () => {
+  // Counted as running, a task whose time ran out would be reused by the next run, which then had none.
+  it('when it runs out, the task stops counting as running while the run itself goes on to its end', async () => {
+    on('ios', '18.2');
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let answer!: () => void;
+    const steps: string[] = [];
+    const task = jest.fn(async () => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      steps.push('reply handled');
+    });
+    await backgroundTask.start(task, SETTINGS);
+    expect(backgroundTask.isRunning()).toBe(true);
+
+    BackgroundService.emit('expiration');
+    expect(warn).toHaveBeenCalledWith('the background time ran out; the run goes on once the app is back');
+    await waitFor(() => expect(backgroundTask.isRunning()).toBe(false));
+    expect(steps).toEqual([]);
+
+    // The app is back and the reply arrives: the run ends as usual.
+    answer();
+    await waitFor(() => expect(steps).toEqual(['reply handled']));
   });
 });

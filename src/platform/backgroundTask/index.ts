@@ -44,6 +44,19 @@ function askForNotificationsOnce(): Promise<void> {
   return question;
 }
 
+/**
+ * iOS gives the task only background time (about 30 seconds, and no notification), ends it itself when
+ * that runs out and says so with "expiration". The run is not stopped: iOS suspends the app, and once it
+ * is back in front the run ends as it would have (a reply, a failure dialog or the time-out). The task
+ * no longer counts as running, so that the next run asks iOS for background time of its own.
+ */
+function onExpiration(): void {
+  console.warn('the background time ran out; the run goes on once the app is back');
+  BackgroundService.stop().catch((error: unknown) => console.warn('could not stop the background task:', error));
+}
+
+BackgroundService.on('expiration', onExpiration);
+
 export const backgroundTask: BackgroundTaskRunner = {
   async start(task, options) {
     await askForNotificationsOnce();

@@ -14,15 +14,17 @@ const FIRST_API_WITHOUT_STORAGE_PERMISSIONS = 33;
 // "Verdaxo" album among the others. One system question covers the two.
 const STORAGE_PERMISSIONS: Permission[] = [PERMISSIONS.ANDROID.WRITE_EXTERNAL_STORAGE, PERMISSIONS.ANDROID.READ_EXTERNAL_STORAGE];
 
-// From Android 13 the media library asks for photos only: saving into the album needs to find it among
-// the photos, and the picker is the system photo picker, which needs no permission.
-const MEDIA_LIBRARY_PHOTOS: MediaLibrary.GranularPermission[] = ['photo'];
+// From Android 13 the app reads no photos of the user's: it adds its own pictures, which any app may do,
+// and picks one through the system photo picker, which needs no permission. The media library's
+// write-only access stands for storage there: it asks for no permission at all, so it answers granted
+// without a question (the read-media permissions are removed from the manifest).
+const WRITE_ONLY = true;
 
 function usesMediaLibraryAccess(): boolean {
   return Platform.OS === 'android' && Number(Platform.Version) >= FIRST_API_WITHOUT_STORAGE_PERMISSIONS;
 }
 
-/** The media library's answer in the platform service's terms; Android 14's "Select photos" is limited. */
+/** The media library's answer in the platform service's terms. */
 function fromMediaLibrary(response: MediaLibrary.PermissionResponse): PermissionStatus {
   if (response.granted) return response.accessPrivileges === 'limited' ? 'limited' : 'granted';
   return response.canAskAgain ? 'denied' : 'blocked';
@@ -41,13 +43,13 @@ export const permissionService: PermissionService = {
   async check(kind: PermissionKind) {
     if (Platform.OS !== 'android') return check(kind === 'storage' ? PERMISSIONS.IOS.PHOTO_LIBRARY : PERMISSIONS.IOS.CAMERA);
     if (kind === 'camera') return check(PERMISSIONS.ANDROID.CAMERA);
-    if (usesMediaLibraryAccess()) return fromMediaLibrary(await MediaLibrary.getPermissionsAsync(false, MEDIA_LIBRARY_PHOTOS));
+    if (usesMediaLibraryAccess()) return fromMediaLibrary(await MediaLibrary.getPermissionsAsync(WRITE_ONLY));
     return combined(await checkMultiple(STORAGE_PERMISSIONS));
   },
   async request(kind: PermissionKind) {
     if (Platform.OS !== 'android') return request(kind === 'storage' ? PERMISSIONS.IOS.PHOTO_LIBRARY : PERMISSIONS.IOS.CAMERA);
     if (kind === 'camera') return request(PERMISSIONS.ANDROID.CAMERA);
-    if (usesMediaLibraryAccess()) return fromMediaLibrary(await MediaLibrary.requestPermissionsAsync(false, MEDIA_LIBRARY_PHOTOS));
+    if (usesMediaLibraryAccess()) return fromMediaLibrary(await MediaLibrary.requestPermissionsAsync(WRITE_ONLY));
     return combined(await requestMultiple(STORAGE_PERMISSIONS));
   },
 };

@@ -20,7 +20,6 @@ const media = (answer: Partial<MediaAnswer>): MediaAnswer => ({
   ...answer,
 });
 const ALL = media({ status: 'granted' as never, granted: true, accessPrivileges: 'all' });
-const SELECTED = media({ status: 'granted' as never, granted: true, accessPrivileges: 'limited' });
 const NOT_YET = media({ status: 'undetermined' as never });
 const NEVER_AGAIN = media({ canAskAgain: false });
 
@@ -65,21 +64,22 @@ describe('storage permission up to Android 12', () => {
 });
 
 describe('storage permission from Android 13', () => {
+  // The media library's write-only access asks the system for no permission; what it answers is passed on.
   it.each([
-    [33, 'all photos', ALL, 'granted'],
-    [34, 'all photos', ALL, 'granted'],
-    [34, 'selected photos', SELECTED, 'limited'],
-    [33, 'not asked yet', NOT_YET, 'denied'],
+    [33, 'nothing to ask', ALL, 'granted'],
+    [34, 'nothing to ask', ALL, 'granted'],
     [34, 'refused for good', NEVER_AGAIN, 'blocked'],
-  ])('on API %i is the media library\'s photo access (%s: %s)', async (apiLevel, _case, answer, status) => {
+    [33, 'not asked yet', NOT_YET, 'denied'],
+  ])('on API %i is the media library\'s write-only access (%s: %s)', async (apiLevel, _case, answer, status) => {
     onAndroid(apiLevel);
     mediaGet.mockResolvedValue(answer);
     mediaRequest.mockResolvedValue(answer);
     await expect(permissionService.check('storage')).resolves.toBe(status);
     await expect(permissionService.request('storage')).resolves.toBe(status);
-    expect(mediaGet).toHaveBeenCalledWith(false, ['photo']);
-    expect(mediaRequest).toHaveBeenCalledWith(false, ['photo']);
-    // WRITE_EXTERNAL_STORAGE is never asked for: Android 13 refuses it without a question.
+    // Write-only, so the read-media permissions are never asked for, nor the storage ones, which
+    // Android 13 refuses without a question.
+    expect(mediaGet.mock.calls).toEqual([[true]]);
+    expect(mediaRequest.mock.calls).toEqual([[true]]);
     expect(check).not.toHaveBeenCalled();
     expect(request).not.toHaveBeenCalled();
     expect(checkMultiple).not.toHaveBeenCalled();
