@@ -1,6 +1,8 @@
 // The background task runs in react-native-background-actions' foreground service. Android 14 refuses
 // to start a foreground service whose type the manifest does not declare, and asks for the type's own
-// permission; Android 13 asks the user before the service's notification may be posted.
+// permission; Android 13 asks the user before the service's notification may be posted. The service is
+// React Native's headless task service, which holds a partial wake lock while the task runs: without
+// WAKE_LOCK, Android throws a SecurityException when it takes it.
 const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
 const SERVICE = 'com.asterinet.react.bgactions.RNBackgroundActionsTask';
@@ -11,6 +13,7 @@ const PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
   'android.permission.POST_NOTIFICATIONS',
+  'android.permission.WAKE_LOCK',
 ];
 
 /** Declares the library's service (merged with the library's own entry) with its type. */

@@ -3,19 +3,20 @@
  * modules, and the app's own TranslationModule as Expo's autolinking links it for Android and iOS.
  *
  * Prebuild runs on a copy of the project's configuration in a temporary folder (with the project's
- * node_modules linked in), never in the project itself, which must come out exactly as it went in.
- * Run with `npm run test:native`.
+ * node_modules linked in), never in the project itself, which must come out exactly as it went in. The
+ * copy holds only the files git tracks, as a fresh clone would: nothing an install or an earlier build
+ * left behind can make it pass. Run with `npm run test:native`.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
-import { writeNativePodFiles } from './native-pod-files';
+import { DEFAULT_ORIGIN } from '../plugins/releaseOrigin';
 
 const ROOT = join(__dirname, '..');
 const NODE_MODULES = join(ROOT, 'node_modules');
@@ -54,18 +55,35 @@ function projectState() {
   return { status, android: existsSync(join(ROOT, 'android')), ios: existsSync(join(ROOT, 'ios')) };
 }
 
-function run(command: string, args: string[], cwd: string): string {
-  const result = spawnSync(command, args, {
-    cwd,
-    encoding: 'utf8',
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
-    timeout: 180_000,
-  });
+/** Copies the files git tracks under `paths` into `target`, as a fresh clone would hold them. */
+function copyTracked(paths: string[], target: string) {
+  const listed = execFileSync('git', ['ls-files', '-z', '--', ...paths], { cwd: ROOT, encoding: 'utf8' });
+  const files = listed.split('\0').filter(Boolean);
+  assert.ok(files.length > 0, 'git lists the project\'s files (run the test in a git checkout)');
+  for (const file of files) {
+    mkdirSync(dirname(join(target, file)), { recursive: true });
+    cpSync(join(ROOT, file), join(target, file));
+  }
+}
+
+// The build settings the release checks read; each command gets only those a case gives it.
+type BuildSettings = { EXPO_PUBLIC_PREDICTION_ORIGIN?: string; VERDAXO_ALLOW_PLAIN_HTTP?: string };
+
+function spawnIn(command: string, args: string[], cwd: string, settings: BuildSettings = {}) {
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' };
+  delete env.EXPO_PUBLIC_PREDICTION_ORIGIN;
+  delete env.VERDAXO_ALLOW_PLAIN_HTTP;
+  return spawnSync(command, args, { cwd, encoding: 'utf8', env: { ...env, ...settings }, timeout: 180_000 });
+}
+
+function run(command: string, args: string[], cwd: string, settings?: BuildSettings): string {
+  const result = spawnIn(command, args, cwd, settings);
   assert.equal(result.status, 0, `${command} ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
   return result.stdout;
 }
 
-const expoCli = (args: string[], cwd: string) => run(process.execPath, [join(NODE_MODULES, 'expo', 'bin', 'cli'), ...args], cwd);
+const EXPO_CLI = join(NODE_MODULES, 'expo', 'bin', 'cli');
+const expoCli = (args: string[], cwd: string, settings?: BuildSettings) => run(process.execPath, [EXPO_CLI, ...args], cwd, settings);
 const autolinking = (args: string[], cwd: string) =>
   run(process.execPath, [join(NODE_MODULES, 'expo-modules-autolinking', 'bin', 'expo-modules-autolinking.js'), ...args], cwd);
 
@@ -73,6 +91,22 @@ const autolinking = (args: string[], cwd: string) =>
 function plistString(plist: string, key: string): string | undefined {
   const match = new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist);
   return match?.[1]?.replace(/&apos;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+}
+
+/** The strings of an array entry of a generated Info.plist. */
+function plistStrings(plist: string, key: string): string[] {
+  const array = new RegExp(`<key>${key}</key>\\s*<array>([\\s\\S]*?)</array>`).exec(plist)?.[1] ?? '';
+  return [...array.matchAll(/<string>([^<]*)<\/string>/g)].map((match) => match[1]!);
+}
+
+/** A fresh copy of the project's configuration in a temporary folder, made into native projects. */
+function prebuildCopy(app: AppConfig, settings?: BuildSettings): string {
+  // Real path: autolinking reports module folders by theirs.
+  const folder = realpathSync(mkdtempSync(join(tmpdir(), 'verdaxo-prebuild-')));
+  copyTracked(['app.json', 'package.json', 'metro.config.js', 'plugins', 'modules', ...new Set(filesNamedIn(app))], folder);
+  symlinkSync(NODE_MODULES, join(folder, 'node_modules'), 'dir');
+  expoCli(['prebuild', '--no-install', '--platform', 'all'], folder, settings);
+  return folder;
 }
 
 describe('native projects', () => {
@@ -84,14 +118,7 @@ describe('native projects', () => {
   before(() => {
     before_ = projectState();
     app = JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8')) as AppConfig;
-    // Real path: autolinking reports module folders by theirs.
-    work = realpathSync(mkdtempSync(join(tmpdir(), 'verdaxo-prebuild-')));
-    for (const name of ['app.json', 'package.json', 'plugins', 'modules']) cpSync(join(ROOT, name), join(work, name), { recursive: true });
-    for (const file of new Set(filesNamedIn(app))) cpSync(join(ROOT, file), join(work, file), { recursive: true });
-    symlinkSync(NODE_MODULES, join(work, 'node_modules'), 'dir');
-    // What an install does: the pods' files under the name CocoaPods looks for, from their committed source.
-    writeNativePodFiles({ root: work });
-    expoCli(['prebuild', '--no-install', '--platform', 'all'], work);
+    work = prebuildCopy(app);
   });
 
   after(() => {
@@ -117,9 +144,9 @@ describe('native projects', () => {
         'INTERNET',
         'POST_NOTIFICATIONS',
         'READ_EXTERNAL_STORAGE',
-        'READ_MEDIA_IMAGES',
-        'READ_MEDIA_VISUAL_USER_SELECTED',
         'VIBRATE',
+        // The background task's headless service takes a wake lock; without this Android throws.
+        'WAKE_LOCK',
         'WRITE_EXTERNAL_STORAGE',
       ]);
     });
@@ -131,8 +158,10 @@ describe('native projects', () => {
       }
     });
 
-    it('removes the libraries\' audio, video and overlay permissions from the merged manifest', () => {
-      for (const name of ['RECORD_AUDIO', 'READ_MEDIA_AUDIO', 'READ_MEDIA_VIDEO', 'SYSTEM_ALERT_WINDOW']) {
+    it('removes the libraries\' read-media, audio and overlay permissions from the merged manifest', () => {
+      // The photos ones too: the app reads none of the user's photos, and the media library declares one.
+      const removed = ['RECORD_AUDIO', 'READ_MEDIA_AUDIO', 'READ_MEDIA_IMAGES', 'READ_MEDIA_VIDEO', 'READ_MEDIA_VISUAL_USER_SELECTED', 'SYSTEM_ALERT_WINDOW'];
+      for (const name of removed) {
         const entries = permissions().filter((permission) => permission['android:name'] === ANDROID + name);
         assert.deepEqual(
           entries.map((entry) => entry['tools:node']),
@@ -140,6 +169,23 @@ describe('native projects', () => {
           `${name} must appear once, as a removal`,
         );
       }
+    });
+
+    it('marks the camera optional, so that the store lists the app for devices without one', () => {
+      const features = (manifest.manifest['uses-feature'] ?? []).map((entry) => entry.$ as Attributes);
+      const camera = features.filter((feature) => feature['android:name']?.startsWith('android.hardware.camera'));
+      assert.deepEqual(
+        camera.map((feature) => [feature['android:name'], feature['android:required']]).sort(),
+        [
+          ['android.hardware.camera', 'false'],
+          ['android.hardware.camera.autofocus', 'false'],
+        ],
+      );
+    });
+
+    it('sets the light interface style through expo-system-ui', () => {
+      const strings = readFileSync(join(work, 'android/app/src/main/res/values/strings.xml'), 'utf8');
+      assert.match(strings, /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/);
     });
 
     it('declares the background service as a data-sync foreground service', () => {
@@ -181,6 +227,11 @@ describe('native projects', () => {
 
     it('does not ask for the microphone', () => {
       assert.equal(plistString(plist, 'NSMicrophoneUsageDescription'), undefined);
+    });
+
+    it('may ask whether the App Store link of the update invitation opens', () => {
+      // The version lookup answers an "itms-apps://" link; canOpenURL is false for an unlisted scheme.
+      assert.ok(plistStrings(plist, 'LSApplicationQueriesSchemes').includes('itms-apps'), plist);
     });
   });
 
@@ -246,6 +297,95 @@ describe('native projects', () => {
       const generated = readFileSync(provider, 'utf8');
       assert.match(generated, new RegExp(`import ${pod!.podName}\\b`));
       assert.match(generated, /\(module: TranslationModule\.self/);
+    });
+  });
+
+  describe('release builds and the prediction service\'s origin', () => {
+    const SETTING = 'EXPO_PUBLIC_PREDICTION_ORIGIN';
+    const ENTRY = 'release-check.js';
+
+    /** The bundle step of a build (`expo export:embed`, as Gradle and Xcode run it), on a one-line entry. */
+    function bundle(platform: 'android' | 'ios', dev: boolean, settings: BuildSettings = {}) {
+      writeFileSync(join(work, ENTRY), 'module.exports = null;\n');
+      const out = join(work, 'bundle-output');
+      mkdirSync(out, { recursive: true });
+      const args = ['export:embed', '--platform', platform, '--dev', String(dev), '--entry-file', ENTRY];
+      const result = spawnIn(process.execPath, [EXPO_CLI, ...args, '--bundle-output', join(out, `${platform}.bundle`), '--assets-dest', out], work, settings);
+      return { made: result.status === 0, output: `${result.stdout}\n${result.stderr}` };
+    }
+
+    it('the app and this check start from the same default origin', () => {
+      const source = readFileSync(join(ROOT, 'src/app/config.ts'), 'utf8');
+      assert.ok(source.includes(`process.env.${SETTING} || '${DEFAULT_ORIGIN}'`), 'src/app/config.ts falls back to the same origin');
+    });
+
+    const refused = [
+      ['the default origin (the phone itself)', 'android', {}, /127\.0\.0\.1 is the phone itself/],
+      ['a loopback name', 'ios', { [SETTING]: 'http://localhost:8180', VERDAXO_ALLOW_PLAIN_HTTP: '1' }, /localhost is the phone itself/],
+      ['plain http without the setting', 'ios', { [SETTING]: 'http://192.168.1.20:8180' }, /refuse plain http.*VERDAXO_ALLOW_PLAIN_HTTP=1/],
+    ] as const;
+    for (const [what, platform, settings, why] of refused) {
+      it(`a release bundle is refused for ${what}, with a message naming the setting`, () => {
+        const { made, output } = bundle(platform, false, settings);
+        assert.equal(made, false, output);
+        assert.match(output, new RegExp(SETTING));
+        assert.match(output, why);
+      });
+    }
+
+    const made = [
+      ['a release bundle with an https origin', 'android', false, { [SETTING]: 'https://predictions.example.com:8180' }],
+      ['a release bundle with plain http asked for explicitly', 'ios', false, { [SETTING]: 'http://192.168.1.20:8180', VERDAXO_ALLOW_PLAIN_HTTP: '1' }],
+      ['a debug bundle with the default origin, as before', 'android', true, {}],
+    ] as const;
+    for (const [what, platform, dev, settings] of made) {
+      it(`${what} is made`, () => {
+        const result = bundle(platform, dev, settings);
+        assert.equal(result.made, true, result.output);
+      });
+    }
+
+    it('without the plain-http setting the native projects list no exception', () => {
+      const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+      assert.equal((application.$ as Attributes)['android:networkSecurityConfig'], undefined);
+      assert.equal(existsSync(join(work, 'android/app/src/main/res/xml/network_security_config.xml')), false);
+      assert.doesNotMatch(readFileSync(join(work, 'ios/Verdaxo/Info.plist'), 'utf8'), /NSExceptionDomains/);
+    });
+
+    describe('with plain http asked for explicitly', () => {
+      let plainHttp: string;
+      before(() => {
+        plainHttp = prebuildCopy(app, { [SETTING]: 'http://Predictions.Example.com:8180', VERDAXO_ALLOW_PLAIN_HTTP: '1' });
+      });
+      after(() => {
+        if (plainHttp) rmSync(plainHttp, { recursive: true, force: true });
+      });
+      const read = (path: string) => readFileSync(join(plainHttp, path), 'utf8');
+
+      it('Android allows it for that host alone in release builds, and debug builds keep plain http to any host', async () => {
+        const released = await AndroidConfig.Manifest.readAndroidManifestAsync(join(plainHttp, 'android/app/src/main/AndroidManifest.xml'));
+        const application = AndroidConfig.Manifest.getMainApplicationOrThrow(released);
+        assert.equal((application.$ as Attributes)['android:networkSecurityConfig'], '@xml/network_security_config');
+
+        const main = read('android/app/src/main/res/xml/network_security_config.xml');
+        assert.deepEqual(
+          [...main.matchAll(/<domain-config cleartextTrafficPermitted="(\w+)">\s*<domain includeSubdomains="(\w+)">([^<]+)<\/domain>/g)].map((m) => m.slice(1)),
+          [['true', 'false', 'predictions.example.com']],
+        );
+        assert.doesNotMatch(main, /base-config/);
+        for (const variant of ['debug', 'debugOptimized']) {
+          assert.match(read(`android/app/src/${variant}/res/xml/network_security_config.xml`), /<base-config cleartextTrafficPermitted="true"/);
+        }
+      });
+
+      it('iOS lists that host alone as an App Transport Security exception', () => {
+        const plist = read('ios/Verdaxo/Info.plist');
+        const domains = /<key>NSExceptionDomains<\/key>\s*<dict>([\s\S]*?)<\/dict>\s*<\/dict>/.exec(plist)?.[1] ?? '';
+        assert.deepEqual([...domains.matchAll(/<key>([^<]+)<\/key>\s*<dict>/g)].map((m) => m[1]), ['predictions.example.com']);
+        assert.match(domains, /<key>NSExceptionAllowsInsecureHTTPLoads<\/key>\s*<true\/>/);
+        assert.match(domains, /<key>NSIncludesSubdomains<\/key>\s*<false\/>/);
+        assert.match(plist, /<key>NSAllowsArbitraryLoads<\/key>\s*<false\/>/);
+      });
     });
   });
 
