@@ -53,14 +53,17 @@ describe('a model server behind the service', () => {
     await page.getByTestId('screen.viewer').waitFor({ state: 'visible', timeout: 30_000 });
 
     // The model server was asked for the style's prompt, two pictures, square.
-    assert.equal(fake.requests.length, 1);
-    assert.deepEqual(fake.requests[0]!.json, {
+    const jobs = fake.requests.filter((r) => r.method === 'POST');
+    assert.equal(jobs.length, 1);
+    const { force_task_id: task, ...body } = jobs[0]!.json as Record<string, unknown>;
+    assert.deepEqual(body, {
       prompt: `${CARD.prefix}${PROMPT}${CARD.suffix}`,
       batch_size: 2,
       n_iter: 1,
       width: 512,
       height: 512,
     });
+    assert.match(String(task), /^verdaxo-/);
 
     // The files the app wrote hold the model server's pictures byte for byte, and the viewer shows them.
     const stored = await page.evaluate(async () => {

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { startA1111Fake } from '../server/test/fakes';
+import { startComfyFake } from '../server/test/fakes';
 import { spawnTracked, stopProcess } from './processes';
 import { REPO_ROOT } from './stack';
 
@@ -33,9 +33,9 @@ test('npm start serves the exported build with the prediction service, hands it 
   // the build is told the service's port, which differs each run, so a stale build would show.
   const servicePort = await freePort();
   const origin = `http://127.0.0.1:${servicePort}`;
-  // Flags after `--` go to the service: here, a model server to stand in front of.
-  const modelServer = await startA1111Fake({ pictures: ['iVBORw0KGgo='] });
-  const flags = ['--backend', 'a1111', '--backend-url', modelServer.url];
+  // Flags after `--` go to the service: here, a ComfyUI server to stand in front of, as the README shows.
+  const modelServer = await startComfyFake({ pictures: ['iVBORw0KGgo='] });
+  const flags = ['--backend', 'comfyui', '--backend-url', modelServer.url, '--backend-model', 'v1-5-pruned-emaonly.safetensors'];
   const child = spawnTracked(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'scripts', 'start.ts'), ...flags], {
     cwd: REPO_ROOT,
     env: { ...process.env, PORT: '0', VERDAXO_SERVICE_PORT: String(servicePort), EXPO_PUBLIC_PREDICTION_ORIGIN: origin },
@@ -75,7 +75,11 @@ test('npm start serves the exported build with the prediction service, hands it 
     assert.equal((await fetch(`${webUrl}/Onboarding`)).status, 200, 'an app route is not served as the app');
     const ping = await fetch(`${serviceUrl}/ping`);
     assert.equal(ping.status, 200);
-    assert.deepEqual(((await ping.json()) as { backend: unknown }).backend, { name: 'a1111', healthy: true });
+    assert.deepEqual(((await ping.json()) as { backend: unknown }).backend, {
+      name: 'comfyui',
+      healthy: true,
+      servers: [{ url: modelServer.url, healthy: true, inFlight: 0, places: 1 }],
+    });
 
     process.kill(child.pid!, 'SIGINT');
     const code = await Promise.race([exited, new Promise<'hung'>((resolve) => setTimeout(() => resolve('hung'), 15_000))]);

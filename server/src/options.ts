@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
+import { readWorkflow, WorkflowError } from './backends/workflow.ts';
 
-export const BACKENDS = ['procedural', 'a1111', 'openai'] as const;
+export const BACKENDS = ['procedural', 'a1111', 'openai', 'comfyui'] as const;
 export type BackendKind = (typeof BACKENDS)[number];
 
 export interface ServiceOptions {
@@ -36,10 +37,20 @@ export interface ServiceOptions {
   logLevel: string;
   /** Who makes the pictures: our own renderer, or a model server behind us. */
   backend: BackendKind;
-  /** Root address of the model server (without /sdapi or /v1). */
-  backendUrl?: string;
-  /** Model name sent to an OpenAI-compatible server. */
+  /**
+   * Root address of each model server of the backend (without /sdapi or /v1): one, a list, or a
+   * comma-separated list. Normalised to a list.
+   */
+  backendUrl?: string | string[];
+  /** Model name sent to an OpenAI-compatible server; the checkpoint of ComfyUI's built-in workflows. */
   backendModel?: string;
+  /** ComfyUI workflows in API format, with placeholders, for text to image and for image variation. */
+  backendWorkflow?: string;
+  backendVariationWorkflow?: string;
+  /** Jobs one model server is given at a time (default 1 for a1111 and comfyui, 4 for openai). */
+  serverSlots?: number;
+  /** How often each model server is checked. */
+  healthIntervalMs: number;
   /** How long one exchange with the model server may take, reply included. */
   backendTimeoutMs: number;
   /** Sent as a bearer token; read from the environment only, so it never shows in a process list. */
@@ -71,13 +82,17 @@ export const DEFAULTS: ServiceOptions = {
   logLevel: 'info',
   backend: 'procedural',
   backendTimeoutMs: 120_000,
+  healthIntervalMs: 5000,
 };
+
+/** Jobs a model server of each kind draws at once: a GPU server one at a time, a hosted API several. */
+export const SERVER_SLOTS: Record<Exclude<BackendKind, 'procedural'>, number> = { a1111: 1, comfyui: 1, openai: 4 };
 
 interface Flag {
   name: string;
   env: string;
   key: keyof ServiceOptions;
-  kind: 'string' | 'int' | 'number' | 'bool' | 'list' | 'status' | 'backend';
+  kind: 'string' | 'int' | 'number' | 'bool' | 'list' | 'status' | 'backend' | 'urls';
   help: string;
 }
 
@@ -98,10 +113,14 @@ const FLAGS: Flag[] = [
   { name: 'fail-status', env: 'FAIL_STATUS', key: 'failStatus', kind: 'status', help: 'answer every prediction with this HTTP status (e.g. 503, 513, 500)' },
   { name: 'drop-connections', env: 'DROP_CONNECTIONS', key: 'dropConnections', kind: 'bool', help: 'close every prediction connection without a reply' },
   { name: 'delay-ms', env: 'DELAY_MS', key: 'delayMs', kind: 'int', help: 'wait this many milliseconds before answering a prediction (default 0)' },
-  { name: 'backend', env: 'BACKEND', key: 'backend', kind: 'backend', help: 'who makes the pictures: procedural (our renderer, the default), a1111 (an AUTOMATIC1111-compatible web API) or openai (an OpenAI-compatible images API)' },
-  { name: 'backend-url', env: 'BACKEND_URL', key: 'backendUrl', kind: 'string', help: 'root address of the model server, e.g. http://127.0.0.1:7860 or https://api.openai.com (no /v1); a1111 and openai only' },
-  { name: 'backend-model', env: 'BACKEND_MODEL', key: 'backendModel', kind: 'string', help: 'model name for the openai backend, e.g. gpt-image-1, dall-e-3, or what a self-hosted server calls its model' },
+  { name: 'backend', env: 'BACKEND', key: 'backend', kind: 'backend', help: 'who makes the pictures: procedural (our renderer, the default), a1111 (an AUTOMATIC1111-compatible web API), openai (an OpenAI-compatible images API) or comfyui (ComfyUI)' },
+  { name: 'backend-url', env: 'BACKEND_URL', key: 'backendUrl', kind: 'urls', help: 'root address of a model server, e.g. http://127.0.0.1:7860, http://127.0.0.1:8188 or https://api.openai.com (no /v1); give it again, or a comma-separated list, for several servers of the same kind' },
+  { name: 'backend-model', env: 'BACKEND_MODEL', key: 'backendModel', kind: 'string', help: 'model name for openai (e.g. gpt-image-1, dall-e-3, or what a self-hosted server calls its model); checkpoint file for comfyui\'s built-in workflows (e.g. v1-5-pruned-emaonly.safetensors)' },
+  { name: 'backend-workflow', env: 'BACKEND_WORKFLOW', key: 'backendWorkflow', kind: 'string', help: 'comfyui: text-to-image workflow file exported in API format, with placeholders (see README) instead of the built-in one' },
+  { name: 'backend-variation-workflow', env: 'BACKEND_VARIATION_WORKFLOW', key: 'backendVariationWorkflow', kind: 'string', help: 'comfyui: image-variation workflow file exported in API format, with placeholders (see README)' },
   { name: 'backend-timeout-ms', env: 'BACKEND_TIMEOUT_MS', key: 'backendTimeoutMs', kind: 'int', help: 'longest wait for the model server, reply included (default 120000); then 503' },
+  { name: 'server-slots', env: 'SERVER_SLOTS', key: 'serverSlots', kind: 'int', help: 'jobs each model server is given at a time (default 1 for a1111 and comfyui, 4 for openai); the rest wait here in --queue' },
+  { name: 'health-interval-ms', env: 'HEALTH_INTERVAL_MS', key: 'healthIntervalMs', kind: 'int', help: 'how often each model server is checked (default 5000); one that fails gets no new work until it answers again' },
   { name: 'log-level', env: 'LOG_LEVEL', key: 'logLevel', kind: 'string', help: 'fatal, error, warn, info, debug, trace or silent (default info; debug also logs whole prompts)' },
 ];
 
@@ -154,6 +173,7 @@ function convert(flag: Flag, raw: string): unknown {
       if (/^(0|false|no|off|)$/i.test(raw)) return false;
       throw new UsageError(`--${flag.name} must be true or false, got "${raw}"`);
     case 'list':
+    case 'urls':
       return raw.split(',').map((s) => s.trim()).filter(Boolean);
     case 'backend':
       if (!(BACKENDS as readonly string[]).includes(raw)) throw new UsageError(`--${flag.name} must be one of ${BACKENDS.join(', ')}, got "${raw}"`);
@@ -164,6 +184,7 @@ function convert(flag: Flag, raw: string): unknown {
 /** Reads flags and VERDAXO_SERVICE_* variables; returns null when --help was asked for. */
 export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.env): ServiceOptions | null {
   const options: Record<string, unknown> = { ...DEFAULTS };
+  const seen = new Set<string>();
   for (const flag of FLAGS) {
     const value = env[ENV_PREFIX + flag.env];
     if (value !== undefined) options[flag.key] = convert(flag, value);
@@ -181,7 +202,10 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.en
       else raw = argv[++i];
     }
     if (raw === undefined) throw new UsageError(`--${name} needs a value`);
-    options[flag.key] = convert(flag, raw);
+    const value = convert(flag, raw);
+    // A repeated --backend-url adds a server; the first one given replaces the variable's list.
+    options[flag.key] = flag.kind === 'urls' && seen.has(flag.key) ? [...(options[flag.key] as string[]), ...(value as string[])] : value;
+    seen.add(flag.key);
   }
   const key = env[`${ENV_PREFIX}BACKEND_KEY`];
   if (key) options.backendKey = key;
@@ -202,26 +226,65 @@ export function validateOptions(o: ServiceOptions): ServiceOptions {
   return o;
 }
 
+/** The model servers' addresses as a list: the option may hold one, several, or comma-separated lists. */
+export function backendUrls(o: Pick<ServiceOptions, 'backendUrl'>): string[] {
+  const given = o.backendUrl === undefined ? [] : Array.isArray(o.backendUrl) ? o.backendUrl : [o.backendUrl];
+  return given.flatMap((u) => u.split(',')).map((u) => u.trim()).filter(Boolean);
+}
+
 function validateBackend(o: ServiceOptions): void {
   if (!(BACKENDS as readonly string[]).includes(o.backend)) throw new UsageError(`--backend must be one of ${BACKENDS.join(', ')}`);
   if (o.backendTimeoutMs < 1 || o.backendTimeoutMs > 3_600_000) throw new UsageError('--backend-timeout-ms must be from 1 to 3600000');
+  if (o.healthIntervalMs < 10 || o.healthIntervalMs > 3_600_000) throw new UsageError('--health-interval-ms must be from 10 to 3600000');
+  const urls = backendUrls(o);
+  o.backendUrl = urls.length > 0 ? urls : undefined;
+  const comfy = o.backend === 'comfyui';
+  if (!comfy && (o.backendWorkflow || o.backendVariationWorkflow)) {
+    throw new UsageError(`--backend-${o.backendWorkflow ? '' : 'variation-'}workflow needs --backend comfyui`);
+  }
   if (o.backend === 'procedural') {
     // A model server's settings without a model server would be silently ignored: say so instead.
-    if (o.backendUrl) throw new UsageError('--backend-url needs --backend a1111 or --backend openai');
-    if (o.backendModel) throw new UsageError('--backend-model needs --backend openai');
+    if (urls.length > 0) throw new UsageError('--backend-url needs --backend a1111, openai or comfyui');
+    if (o.backendModel) throw new UsageError('--backend-model needs --backend openai or comfyui');
+    if (o.serverSlots !== undefined) throw new UsageError('--server-slots needs a model server backend (--backend a1111, openai or comfyui)');
     return;
   }
-  if (!o.backendUrl) throw new UsageError(`--backend ${o.backend} needs --backend-url, the model server's address`);
-  let url: URL;
-  try {
-    url = new URL(o.backendUrl);
-  } catch {
-    // The address is not echoed: it might hold a password.
-    throw new UsageError('--backend-url must be an http or https address such as http://127.0.0.1:7860');
+  if (urls.length === 0) throw new UsageError(`--backend ${o.backend} needs --backend-url, the model server's address`);
+  if (urls.length > 64) throw new UsageError('--backend-url may name at most 64 model servers');
+  for (const raw of urls) {
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      // The address is not echoed: it might hold a password.
+      throw new UsageError('--backend-url must be an http or https address such as http://127.0.0.1:7860');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UsageError(`--backend-url must be an http or https address, not ${url.protocol}`);
+    if (url.username || url.password) throw new UsageError(`--backend-url must not hold credentials; put the key in ${ENV_PREFIX}BACKEND_KEY`);
+    if (url.search || url.hash) throw new UsageError('--backend-url must not have a query or fragment');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UsageError(`--backend-url must be an http or https address, not ${url.protocol}`);
-  if (url.username || url.password) throw new UsageError(`--backend-url must not hold credentials; put the key in ${ENV_PREFIX}BACKEND_KEY`);
-  if (url.search || url.hash) throw new UsageError('--backend-url must not have a query or fragment');
+  if (new Set(urls.map((u) => new URL(u).href.replace(/\/+$/, ''))).size !== urls.length) throw new UsageError('--backend-url names the same model server twice');
+  if (o.serverSlots !== undefined && (o.serverSlots < 1 || o.serverSlots > 256)) throw new UsageError('--server-slots must be from 1 to 256');
   if (o.backend === 'openai' && !o.backendModel) throw new UsageError('--backend openai needs --backend-model, e.g. gpt-image-1');
-  if (o.backend === 'a1111' && o.backendModel) throw new UsageError('--backend-model needs --backend openai (an a1111 server draws with the checkpoint it has loaded)');
+  if (o.backend === 'a1111' && o.backendModel) throw new UsageError('--backend-model needs --backend openai or comfyui (an a1111 server draws with the checkpoint it has loaded)');
+  if (comfy) checkComfyWorkflows(o);
+}
+
+/** A ComfyUI backend's workflows are read and checked before the service starts, so a bad one stops it. */
+function checkComfyWorkflows(o: ServiceOptions): void {
+  const builtIn = !o.backendWorkflow || !o.backendVariationWorkflow;
+  if (builtIn && !o.backendModel) {
+    throw new UsageError('--backend comfyui needs --backend-model, the checkpoint its built-in workflows load (e.g. v1-5-pruned-emaonly.safetensors), unless both --backend-workflow and --backend-variation-workflow are given');
+  }
+  const check = (flag: string, file: string | undefined, kind: 'text' | 'variation') => {
+    if (!file) return;
+    try {
+      readWorkflow(file, kind, Boolean(o.backendModel));
+    } catch (error) {
+      if (error instanceof WorkflowError) throw new UsageError(`--${flag}: ${error.message}`);
+      throw error;
+    }
+  };
+  check('backend-workflow', o.backendWorkflow, 'text');
+  check('backend-variation-workflow', o.backendVariationWorkflow, 'variation');
 }

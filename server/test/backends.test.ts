@@ -72,7 +72,10 @@ describe('a1111 backend', () => {
       assert.equal(sent!.path, '/sdapi/v1/txt2img');
       assert.equal(sent!.headers['content-type'], 'application/json');
       assert.equal(sent!.headers.authorization, `Bearer ${KEY}`);
-      assert.deepEqual(sent!.json, { prompt: PROMPT, batch_size: n, n_iter: 1, width, height });
+      const { force_task_id: task, ...body } = sent!.json as Record<string, unknown>;
+      assert.deepEqual(body, { prompt: PROMPT, batch_size: n, n_iter: 1, width, height });
+      // A task id of our own for every job, so that the job can be told apart if it must be stopped.
+      assert.match(String(task), /^verdaxo-[0-9a-f-]{36}$/);
     }
   });
 
@@ -88,8 +91,9 @@ describe('a1111 backend', () => {
       fake.override = null;
     }
     const sent = fake.requests[0]!.json as Record<string, unknown>;
-    const { init_images: images, ...rest } = sent;
+    const { init_images: images, force_task_id: task, ...rest } = sent;
     assert.deepEqual(rest, { denoising_strength: 0.34, prompt: PROMPT, width: 512, height: 768, batch_size: 1 });
+    assert.match(String(task), /^verdaxo-/);
     assert.ok(Array.isArray(images) && images.length === 1);
     const source = await decode(images[0] as string);
     assert.deepEqual([source.format, source.width, source.height], ['png', 512, 768]);
@@ -115,7 +119,8 @@ describe('a1111 backend', () => {
     } finally {
       await big.close();
     }
-    assert.equal(fake.requests.length, 0);
+    // Only the health check of the second service reached the model server.
+    assert.deepEqual(fake.requests.map((r) => r.method), ['GET']);
   });
 
   it('draws at the service\'s scale', async () => {
@@ -276,9 +281,13 @@ describe('model server failures', () => {
       assert.match(await errorOf(res), /could not be reached/);
       const ping = await fetch(`${down.url}/ping`);
       assert.equal(ping.status, 200);
-      const report = (await ping.json()) as { status: string; backend: unknown };
+      const report = (await ping.json()) as { status: string; backend: { servers: { url: string }[] } };
       assert.equal(report.status, 'Healthy');
-      assert.deepEqual(report.backend, { name: 'a1111', healthy: false, detail: 'unreachable (ECONNREFUSED)' });
+      assert.deepEqual(report.backend, {
+        name: 'a1111',
+        healthy: false,
+        servers: [{ url: report.backend.servers[0]!.url, healthy: false, inFlight: 0, places: 1, detail: 'unreachable (ECONNREFUSED)' }],
+      });
     } finally {
       await down.close();
     }
@@ -299,7 +308,8 @@ describe('load in front of a model server', () => {
   it('holds slots + queue requests, refuses more with 503 at once, and lets a client that left free its place', async () => {
     const [answer] = await pictures(1);
     const fake = await startA1111Fake({ pictures: [answer!] });
-    const service = await start({ backend: 'a1111', backendUrl: fake.url, slots: 1, queue: 1 });
+    const service = await start({ backend: 'a1111', backendUrl: fake.url, serverSlots: 1, queue: 1 });
+    const posts = () => fake.requests.filter((r) => r.method === 'POST').length;
     const T = { text: 'a cat', n: '1', mode: 'square' };
     try {
       let release!: () => void;
@@ -308,22 +318,22 @@ describe('load in front of a model server', () => {
       const first = post(service.url, TEXT_PATH, T);
       const second = post(service.url, TEXT_PATH, T);
       await new Promise((r) => setTimeout(r, 150));
-      assert.equal(fake.requests.length, 1, 'one exchange at a time with one slot');
+      assert.equal(posts(), 1, 'one exchange at a time with one slot');
       const refused = await post(service.url, TEXT_PATH, T);
       assert.equal(refused.status, 503);
       assert.match(await errorOf(refused), /busy/);
       release();
       assert.deepEqual((await Promise.all([first, second])).map((r) => r.status), [200, 200]);
-      assert.equal(fake.requests.length, 2);
+      assert.equal(posts(), 2);
 
       // A client that gives up cancels its exchange, so the next request gets the slot instead of waiting
       // behind an answer nobody will read.
-      fake.override = (r) => ((r.json as { prompt: string }).prompt === 'hang' ? { hang: true } : undefined);
+      fake.override = (r) => ((r.json as { prompt?: string } | undefined)?.prompt === 'hang' ? { hang: true } : undefined);
       // (node:http rather than fetch: after an abort, fetch's pool opens a spare connection that would hold up
       // the service's close for a while.)
       const abandoned = await abandon(service.url + TEXT_PATH, { ...T, text: 'hang' });
       await new Promise((r) => setTimeout(r, 150));
-      assert.equal(fake.requests.length, 3);
+      assert.equal(posts(), 3);
       abandoned();
       const next = await Promise.race([post(service.url, TEXT_PATH, T), new Promise<'stuck'>((r) => setTimeout(() => r('stuck'), 3000))]);
       assert.notEqual(next, 'stuck', 'the abandoned exchange still holds the slot');
@@ -335,12 +345,56 @@ describe('load in front of a model server', () => {
   });
 });
 
+describe('a1111: a request that leaves', () => {
+  it('interrupts the job only while the server draws that job of ours', async () => {
+    const [answer] = await pictures(1);
+    const fake = await startA1111Fake({ pictures: [answer!], jobMs: 1500 });
+    const service = await start({ backend: 'a1111', backendUrl: fake.url });
+    const T = { text: 'a cat', n: '1', mode: 'square' };
+    const until = async (what: () => boolean) => {
+      for (const end = Date.now() + 4000; !what(); await new Promise((r) => setTimeout(r, 20))) if (Date.now() > end) throw new Error('timed out waiting');
+    };
+    try {
+      // Our job being drawn: interrupted.
+      const leave = await abandon(service.url + TEXT_PATH, T);
+      await until(() => fake.running !== null);
+      const ours = fake.running!;
+      assert.match(ours, /^verdaxo-/);
+      leave();
+      await until(() => fake.interrupts.length === 1);
+      assert.deepEqual(fake.interrupts, [ours]);
+
+      // Another client's job is drawn while ours waits for the server's lock: that one is left alone, and ours
+      // is stopped once it starts.
+      const outsider = fetch(`${fake.url}/sdapi/v1/txt2img`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ prompt: 'theirs', force_task_id: 'theirs' }) });
+      await until(() => fake.running === 'theirs');
+      const leaveQueued = await abandon(service.url + TEXT_PATH, T);
+      await until(() => fake.queued.length === 1);
+      const queued = fake.queued[0]!;
+      leaveQueued();
+      await new Promise((r) => setTimeout(r, 700));
+      assert.deepEqual(fake.interrupts, [ours], 'nothing interrupted while the other client\'s job runs');
+      assert.equal((await outsider).status, 200);
+      await until(() => fake.interrupts.length === 2);
+      assert.deepEqual(fake.interrupts, [ours, queued]);
+
+      // A job that was answered is never interrupted.
+      assert.equal((await post(service.url, TEXT_PATH, T)).status, 200);
+      await new Promise((r) => setTimeout(r, 600));
+      assert.equal(fake.interrupts.length, 2);
+    } finally {
+      await service.close();
+      await fake.close();
+    }
+  });
+});
+
 describe('health', () => {
-  it('reports the backend and whether it answered its health endpoint', async () => {
+  it('reports each server and whether it answered its last check', async () => {
     const [answer] = await pictures(1);
     for (const backend of ['a1111', 'openai'] as const) {
       const fake = backend === 'a1111' ? await startA1111Fake({ pictures: [answer!], key: KEY }) : await startOpenAIFake({ pictures: [answer!], key: KEY, model: 'gpt-image-1' });
-      const service = await gateway(fake, backend);
+      const service = await gateway(fake, backend, { healthIntervalMs: 50 });
       try {
         const ping = async () => {
           const res = await fetch(`${service.url}/ping`);
@@ -349,12 +403,18 @@ describe('health', () => {
           assert.equal(report.status, 'Healthy', 'the service itself stays up');
           return report.backend;
         };
-        assert.deepEqual(await ping(), { name: backend, healthy: true });
+        const server = { url: fake.url, inFlight: 0, places: backend === 'a1111' ? 1 : 4 };
+        assert.deepEqual(await ping(), { name: backend, healthy: true, servers: [{ ...server, healthy: true }] });
         const seen = fake.requests.at(-1)!;
         assert.equal(seen.path, backend === 'a1111' ? '/sdapi/v1/progress?skip_current_image=true' : '/v1/models');
         assert.equal(seen.headers.authorization, `Bearer ${KEY}`);
         fake.override = () => ({ status: 500, body: 'down for maintenance' });
-        assert.deepEqual(await ping(), { name: backend, healthy: false, detail: 'status 500' });
+        await new Promise((r) => setTimeout(r, 200));
+        assert.deepEqual(await ping(), { name: backend, healthy: false, servers: [{ ...server, healthy: false, detail: 'status 500' }] });
+        assert.equal((await post(service.url, TEXT_PATH, { text: 'a cat', n: '1', mode: 'square' })).status, 503, 'no healthy server: 503 at once');
+        fake.override = null;
+        await new Promise((r) => setTimeout(r, 200));
+        assert.equal(((await ping()) as { healthy: boolean }).healthy, true, 'healthy again once it answers');
       } finally {
         await service.close();
         await fake.close();
@@ -369,21 +429,25 @@ describe('backend settings', () => {
       VERDAXO_SERVICE_BACKEND_URL: 'https://api.example', VERDAXO_SERVICE_BACKEND_KEY: KEY, VERDAXO_SERVICE_BACKEND: 'a1111',
     });
     assert.ok(o);
-    assert.deepEqual([o.backend, o.backendUrl, o.backendModel, o.backendTimeoutMs, o.backendKey], ['openai', 'https://api.example', 'gpt-image-1', 5000, KEY]);
+    assert.deepEqual([o.backend, o.backendUrl, o.backendModel, o.backendTimeoutMs, o.backendKey], ['openai', ['https://api.example'], 'gpt-image-1', 5000, KEY]);
     const defaults = parseOptions([], {})!;
     assert.deepEqual([defaults.backend, defaults.backendTimeoutMs, defaults.backendKey], ['procedural', 120000, undefined]);
   });
 
   it('refuses settings that cannot work, without echoing the address', () => {
     const cases: [string[], RegExp][] = [
-      [['--backend', 'comfy'], /one of procedural, a1111, openai/],
+      [['--backend', 'comfy'], /one of procedural, a1111, openai, comfyui/],
       [['--backend', 'a1111'], /needs --backend-url/],
       [['--backend', 'a1111', '--backend-url', 'ftp://host'], /http or https/],
       [['--backend', 'a1111', '--backend-url', 'not a url'], /http or https/],
       [['--backend', 'a1111', '--backend-url', 'http://user:hunter2@host'], /must not hold credentials/],
       [['--backend', 'openai', '--backend-url', 'https://api.example'], /needs --backend-model/],
-      [['--backend', 'a1111', '--backend-url', 'http://h', '--backend-model', 'x'], /needs --backend openai/],
-      [['--backend-url', 'http://h'], /needs --backend a1111 or --backend openai/],
+      [['--backend', 'a1111', '--backend-url', 'http://h', '--backend-model', 'x'], /needs --backend openai or comfyui/],
+      [['--backend-url', 'http://h'], /needs --backend a1111, openai or comfyui/],
+      [['--backend', 'a1111', '--backend-url', 'http://a,http://user:hunter2@b'], /must not hold credentials/],
+      [['--backend', 'a1111', '--backend-url', 'http://a', '--backend-url', 'http://a/'], /same model server twice/],
+      [['--backend', 'a1111', '--backend-url', 'http://a', '--server-slots', '0'], /--server-slots must be from 1/],
+      [['--server-slots', '2'], /needs a model server backend/],
       [['--backend-key', KEY], /unknown flag/],
       [['--backend', 'a1111', '--backend-url', 'http://h', '--backend-timeout-ms', '0'], /from 1/],
     ];
@@ -394,7 +458,7 @@ describe('backend settings', () => {
 
   it('documents the backend flags and the key variable in --help', () => {
     const help = helpText();
-    for (const flag of ['backend', 'backend-url', 'backend-model', 'backend-timeout-ms']) {
+    for (const flag of ['backend', 'backend-url', 'backend-model', 'backend-workflow', 'backend-variation-workflow', 'backend-timeout-ms', 'server-slots', 'health-interval-ms']) {
       assert.match(help, new RegExp(`--${flag}\\b.*VERDAXO_SERVICE_${flag.toUpperCase().replace(/-/g, '_')}`), flag);
     }
     assert.match(help, /VERDAXO_SERVICE_BACKEND_KEY/);

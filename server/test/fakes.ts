@@ -1,10 +1,12 @@
-// Recording fakes of the two model-server APIs the service can sit in front of, each on a free loopback
-// port: the AUTOMATIC1111 web API (/sdapi/v1) and the OpenAI images API (/v1/images). They answer as those
-// APIs are documented to, including the errors they give for requests they refuse, and keep every request
-// so a test can check exactly what was sent. Only Node's own modules are used, so the browser tests and the
-// benchmarks can start them too.
-import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+// Recording fakes of the model-server APIs the service can sit in front of, each on a free loopback port: the
+// AUTOMATIC1111 web API (/sdapi/v1), the OpenAI images API (/v1/images) and ComfyUI's API (/prompt, /ws and
+// the rest). They answer as those APIs are documented to, including the errors they give for requests they
+// refuse, and keep every request so a test can check exactly what was sent. Only Node's own modules and the
+// service's own `ws` are used, so the browser tests and the benchmarks can start them too.
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import { randomUUID } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
+import WebSocket, { WebSocketServer } from 'ws';
 
 export interface RecordedFile {
   name: string;
@@ -54,9 +56,9 @@ export interface FakeOptions {
 }
 
 /** `picture(i)` is the i-th picture of a reply. */
-type Api = (request: RecordedRequest, picture: (i: number) => string) => FakeAnswer;
+type Api = (request: RecordedRequest, picture: (i: number) => string) => FakeAnswer | Promise<FakeAnswer>;
 
-async function startFake(options: FakeOptions, api: Api, unauthorised: FakeAnswer): Promise<FakeServer> {
+async function startFake(options: FakeOptions, api: Api, unauthorised: FakeAnswer, setup?: (server: Server) => void): Promise<FakeServer> {
   const sockets = new Set<Socket>();
   const picture = (i: number) => options.pictures[i % options.pictures.length]!;
   const fake: FakeServer = {
@@ -102,7 +104,7 @@ async function startFake(options: FakeOptions, api: Api, unauthorised: FakeAnswe
         }
         if (fake.recording) fake.requests.push(recorded);
         const answer = (await fake.override?.(recorded))
-          ?? (options.key && req.headers.authorization !== `Bearer ${options.key}` ? unauthorised : api(recorded, picture));
+          ?? (options.key && req.headers.authorization !== `Bearer ${options.key}` ? unauthorised : await api(recorded, picture));
         send(res, answer);
       })();
     });
@@ -111,6 +113,7 @@ async function startFake(options: FakeOptions, api: Api, unauthorised: FakeAnswe
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
+  setup?.(server);
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   (fake as { url: string }).url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return fake;
@@ -134,17 +137,62 @@ const unprocessable = (field: string, msg: string): FakeAnswer => ({
   json: { detail: [{ loc: ['body', field], msg, type: 'type_error' }] },
 });
 
+export interface A1111Fake extends FakeServer {
+  /** The task ids (`force_task_id`) of the jobs being drawn and waiting for the server's one lock. */
+  readonly running: string | null;
+  readonly queued: readonly string[];
+  /** How many times POST /sdapi/v1/interrupt was called, and which task it hit (null: none was running). */
+  readonly interrupts: (string | null)[];
+}
+
 /**
  * The AUTOMATIC1111 web API, as its /docs page describes: POST /sdapi/v1/txt2img and /sdapi/v1/img2img take a
  * JSON body and answer `{ images, parameters, info }`, `images` holding batch_size × n_iter base64 pictures;
- * GET /sdapi/v1/progress answers the progress of the current job. With --api-auth or a proxy in front, a
- * request without the credentials gets 401.
+ * GET /sdapi/v1/progress answers the progress of the current job. A job runs under the web UI's one lock,
+ * under the task id `force_task_id` names (or one of its own); POST /internal/progress with `id_task` tells
+ * whether that task is `active` (drawn now), `queued` or `completed`, and POST /sdapi/v1/interrupt stops
+ * whatever is drawn, which then answers with what it has. With `jobMs`, each job takes that long. With
+ * --api-auth or a proxy in front, a request without the credentials gets 401.
  */
-export function startA1111Fake(options: FakeOptions): Promise<FakeServer> {
-  const api: Api = (request, picture) => {
+export async function startA1111Fake(options: FakeOptions & { jobMs?: number }): Promise<A1111Fake> {
+  let running: { task: string; stop: () => void } | null = null;
+  const queued: string[] = [];
+  const completed: string[] = [];
+  const interrupts: (string | null)[] = [];
+  let lock: Promise<void> = Promise.resolve();
+  let tasks = 0;
+
+  /** Holds the one lock for a job of `jobMs` (cut short by an interrupt). */
+  const draw = async (task: string): Promise<void> => {
+    queued.push(task);
+    const turn = lock;
+    let release!: () => void;
+    lock = new Promise((resolve) => { release = resolve; });
+    await turn;
+    queued.splice(queued.indexOf(task), 1);
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, options.jobMs ?? 0);
+      running = { task, stop: () => { clearTimeout(timer); resolve(); } };
+    });
+    running = null;
+    completed.push(task);
+    release();
+  };
+
+  const api: Api = async (request, picture) => {
     const path = request.path.split('?')[0];
     if (request.method === 'GET' && path === '/sdapi/v1/progress') {
-      return { status: 200, json: { progress: 0, eta_relative: 0, state: { job_count: 0 }, current_image: null, textinfo: null } };
+      return { status: 200, json: { progress: 0, eta_relative: 0, state: { job_count: running ? 1 : 0 }, current_image: null, textinfo: null } };
+    }
+    if (request.method === 'POST' && path === '/internal/progress') {
+      const id = (request.json as { id_task?: unknown } | undefined)?.id_task;
+      const active = running !== null && running.task === id;
+      return { status: 200, json: { active, queued: queued.includes(id as string), completed: completed.includes(id as string), progress: active ? 0.5 : null, eta: null, live_preview: null, id_live_preview: -1, textinfo: active ? 'Drawing' : null } };
+    }
+    if (request.method === 'POST' && path === '/sdapi/v1/interrupt') {
+      interrupts.push(running?.task ?? null);
+      running?.stop();
+      return { status: 200, json: {} };
     }
     if (request.method !== 'POST' || (path !== '/sdapi/v1/txt2img' && path !== '/sdapi/v1/img2img')) {
       return { status: 404, json: { detail: 'Not Found' } };
@@ -155,17 +203,24 @@ export function startA1111Fake(options: FakeOptions): Promise<FakeServer> {
       if (field in body && !isInt(body[field])) return unprocessable(field, 'value is not a valid integer');
     }
     if ('prompt' in body && typeof body.prompt !== 'string') return unprocessable('prompt', 'str type expected');
+    if ('force_task_id' in body && typeof body.force_task_id !== 'string') return unprocessable('force_task_id', 'str type expected');
     if (path === '/sdapi/v1/img2img') {
       if (!Array.isArray(body.init_images) || body.init_images.length === 0) return unprocessable('init_images', 'field required');
       if ('denoising_strength' in body && typeof body.denoising_strength !== 'number') return unprocessable('denoising_strength', 'value is not a valid float');
     }
+    await draw((body.force_task_id as string | undefined) ?? `task(${++tasks})`);
     const count = ((body.batch_size as number | undefined) ?? 1) * ((body.n_iter as number | undefined) ?? 1);
     return {
       status: 200,
       json: { images: Array.from({ length: count }, (_, i) => picture(i)), parameters: body, info: JSON.stringify({ prompt: body.prompt }) },
     };
   };
-  return startFake(options, api, { status: 401, json: { detail: 'Not authenticated' } });
+  const fake = await startFake(options, api, { status: 401, json: { detail: 'Not authenticated' } });
+  return Object.defineProperties(fake, {
+    running: { get: () => running?.task ?? null },
+    queued: { get: () => queued },
+    interrupts: { get: () => interrupts },
+  }) as A1111Fake;
 }
 
 const SIZES: Record<string, string[]> = {
@@ -228,5 +283,324 @@ export function startOpenAIFake(options: FakeOptions & { model: string }): Promi
   return startFake(options, api, {
     status: 401,
     json: { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error', param: null, code: 'invalid_api_key' } },
+  });
+}
+
+export interface ComfyJob {
+  prompt_id: string;
+  number: number;
+  client_id?: string;
+  prompt: Record<string, { class_type: string; inputs: Record<string, unknown> }>;
+}
+
+export interface ComfyFakeOptions extends FakeOptions {
+  /** Checkpoints the fake has, for CheckpointLoaderSimple's ckpt_name. */
+  checkpoints?: string[];
+  /** How long each job takes once it runs (default 0). */
+  jobMs?: number;
+  /** Ignore the client's prompt_id and choose one, as servers before that field did. */
+  ownIds?: boolean;
+}
+
+export interface ComfyFake extends FakeServer {
+  /** Jobs in the order they were queued, the one running and those waiting. */
+  readonly jobs: ComfyJob[];
+  readonly running: ComfyJob | null;
+  readonly pending: readonly ComfyJob[];
+  /** Files uploaded to its input folder, by name. */
+  readonly inputs: Map<string, Buffer>;
+  /** The websocket messages sent, per client id, in order. */
+  readonly sent: Map<string, { type: string; data: Record<string, unknown> }[]>;
+  /** Websocket connections made, by client id. */
+  readonly connections: string[];
+  /** No job starts while paused; the queue keeps them. */
+  paused: boolean;
+  /** Refuse websocket upgrades (the client must fall back to the history). */
+  refuseSockets: boolean;
+  /** The next job to run fails in this node with this message. */
+  failNext: { node: string; message: string } | null;
+  /** Close every websocket connection now. */
+  dropSockets(): void;
+}
+
+const COMFY_NODES: Record<string, { required: Record<string, 'INT' | 'FLOAT' | 'STRING' | 'LINK' | 'CKPT' | 'INPUT_IMAGE' | 'ANY'>; output?: true }> = {
+  CheckpointLoaderSimple: { required: { ckpt_name: 'CKPT' } },
+  CLIPTextEncode: { required: { text: 'STRING', clip: 'LINK' } },
+  EmptyLatentImage: { required: { width: 'INT', height: 'INT', batch_size: 'INT' } },
+  KSampler: { required: { seed: 'INT', steps: 'INT', cfg: 'FLOAT', sampler_name: 'ANY', scheduler: 'ANY', denoise: 'FLOAT', model: 'LINK', positive: 'LINK', negative: 'LINK', latent_image: 'LINK' } },
+  VAEDecode: { required: { samples: 'LINK', vae: 'LINK' } },
+  VAEEncode: { required: { pixels: 'LINK', vae: 'LINK' } },
+  LoadImage: { required: { image: 'INPUT_IMAGE' } },
+  SaveImage: { required: { images: 'LINK', filename_prefix: 'STRING' }, output: true },
+  PreviewImage: { required: { images: 'LINK' }, output: true },
+};
+
+/**
+ * ComfyUI's server API as its documentation describes it. POST /prompt validates the workflow (known node
+ * types, required inputs, their types, the checkpoint, an uploaded LoadImage file, at least one output node)
+ * and answers `{prompt_id, number, node_errors}`, or 400 with `{error, node_errors}`; the prompt's `prompt_id`
+ * is used when the client gives one. Jobs run one at a time; the client whose `client_id` queued one gets
+ * its messages on /ws?clientId=...: `status` on connecting, then `execution_start`, `execution_cached`,
+ * `executing` per node, `progress` from the sampler, `executed` with the output node's pictures, `executing`
+ * with node null and `execution_success` (or `execution_error` / `execution_interrupted`). Its history
+ * (GET /history/{prompt_id}) follows the messages, with `outputs` and `status`. GET /view serves the
+ * pictures by filename, subfolder and type; POST /upload/image takes `image`, `overwrite`, `type` and
+ * `subfolder`; POST /queue with `delete` drops waiting jobs; POST /interrupt stops the running job (only
+ * when it is the `prompt_id` given, if one is); GET /system_stats describes the machine.
+ */
+export async function startComfyFake(options: ComfyFakeOptions): Promise<ComfyFake> {
+  const checkpoints = options.checkpoints ?? ['v1-5-pruned-emaonly.safetensors'];
+  const jobs: ComfyJob[] = [];
+  const pending: ComfyJob[] = [];
+  const history = new Map<string, unknown>();
+  const outputs = new Map<string, Buffer>();
+  const inputs = new Map<string, Buffer>();
+  const sockets = new Map<string, WebSocket>();
+  const sent = new Map<string, { type: string; data: Record<string, unknown> }[]>();
+  const connections: string[] = [];
+  let running: { job: ComfyJob; stop: () => void } | null = null;
+  let paused = false;
+  let counter = 0;
+  let files = 0;
+
+  const send = (clientId: string | undefined, type: string, data: Record<string, unknown>) => {
+    if (!clientId) return;
+    if (fake.recording) {
+      const list = sent.get(clientId) ?? [];
+      list.push({ type, data });
+      sent.set(clientId, list);
+    }
+    const socket = sockets.get(clientId);
+    if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type, data }));
+  };
+  const queueInfo = () => ({ exec_info: { queue_remaining: pending.length + (running ? 1 : 0) } });
+  const broadcast = () => {
+    for (const socket of sockets.values()) if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'status', data: { status: queueInfo() } }));
+  };
+
+  async function execute(job: ComfyJob): Promise<void> {
+    const { prompt_id, client_id: client } = job;
+    const ids = Object.keys(job.prompt);
+    const messages: [string, Record<string, unknown>][] = [];
+    const note = (type: string, data: Record<string, unknown>) => {
+      const full = { ...data, prompt_id };
+      if (['execution_start', 'execution_cached', 'execution_success', 'execution_error', 'execution_interrupted'].includes(type)) {
+        messages.push([type, { ...full, timestamp: Date.now() }]);
+      }
+      send(client, type, type.startsWith('execution_') ? { ...full, timestamp: Date.now() } : full);
+    };
+    note('execution_start', {});
+    note('execution_cached', { nodes: [] });
+    let interrupted = false;
+    const failing = fake.failNext;
+    fake.failNext = null;
+    const nodeOutputs: Record<string, { images: { filename: string; subfolder: string; type: string }[] }> = {};
+    let batch = 1;
+    for (const id of ids) {
+      const node = job.prompt[id]!;
+      note('executing', { node: id, display_node: id });
+      if (failing && failing.node === id) {
+        note('execution_error', {
+          node_id: id, node_type: node.class_type, executed: [], exception_message: failing.message, exception_type: 'RuntimeError',
+          traceback: ['  File "nodes.py", line 1'], current_inputs: {}, current_outputs: {},
+        });
+        history.set(prompt_id, { prompt: [job.number, prompt_id, job.prompt, { client_id: client }, []], outputs: {}, status: { status_str: 'error', completed: false, messages }, meta: {} });
+        return;
+      }
+      if (node.class_type === 'EmptyLatentImage') batch = node.inputs.batch_size as number;
+      if (node.class_type === 'KSampler') {
+        const steps = 4;
+        for (let step = 1; step <= steps && !interrupted; step++) {
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, (options.jobMs ?? 0) / steps);
+            running = { job, stop: () => { interrupted = true; clearTimeout(timer); resolve(); } };
+          });
+          if (!interrupted) note('progress', { value: step, max: steps, node: id });
+        }
+        if (interrupted) {
+          note('execution_interrupted', { node_id: id, node_type: node.class_type, executed: ids.slice(0, ids.indexOf(id)) });
+          history.set(prompt_id, { prompt: [job.number, prompt_id, job.prompt, { client_id: client }, []], outputs: {}, status: { status_str: 'error', completed: false, messages }, meta: {} });
+          return;
+        }
+      }
+      if (COMFY_NODES[node.class_type]?.output) {
+        const temp = node.class_type === 'PreviewImage';
+        const prefix = temp ? 'ComfyUI_temp_fake' : String(node.inputs.filename_prefix ?? 'ComfyUI');
+        const images = Array.from({ length: batch }, (_, i) => {
+          const filename = `${prefix}_${String(++files).padStart(5, '0')}_.png`;
+          outputs.set(`${temp ? 'temp' : 'output'}/${filename}`, Buffer.from(options.pictures[i % options.pictures.length]!, 'base64'));
+          return { filename, subfolder: '', type: temp ? 'temp' : 'output' };
+        });
+        nodeOutputs[id] = { images };
+        note('executed', { node: id, display_node: id, output: { images } });
+      }
+    }
+    note('executing', { node: null });
+    note('execution_success', {});
+    // As on the real server, the history is written once the messages are out.
+    await new Promise((resolve) => setImmediate(resolve));
+    history.set(prompt_id, { prompt: [job.number, prompt_id, job.prompt, { client_id: client }, Object.keys(nodeOutputs)], outputs: nodeOutputs, status: { status_str: 'success', completed: true, messages }, meta: {} });
+  }
+
+  async function work(): Promise<void> {
+    if (running || fake.paused || pending.length === 0) return;
+    const job = pending.shift()!;
+    running = { job, stop: () => undefined };
+    broadcast();
+    await execute(job);
+    running = null;
+    broadcast();
+    void work();
+  }
+
+  /** The node errors of a workflow, as ComfyUI's validation reports them. */
+  function validate(prompt: unknown): { error?: Record<string, unknown>; node_errors: Record<string, unknown> } {
+    const nodeErrors: Record<string, unknown> = {};
+    if (typeof prompt !== 'object' || prompt === null) return { error: { type: 'invalid_prompt', message: 'Cannot execute because the prompt is not an object', details: '', extra_info: {} }, node_errors: {} };
+    const graph = prompt as Record<string, { class_type?: unknown; inputs?: Record<string, unknown> }>;
+    let outputsFound = 0;
+    for (const [id, node] of Object.entries(graph)) {
+      const spec = typeof node?.class_type === 'string' ? COMFY_NODES[node.class_type] : undefined;
+      if (!spec) {
+        return { error: { type: 'missing_node_type', message: `Node '${String(node?.class_type)}' not found. The custom node may not be installed.`, details: `Node ID '#${id}'`, extra_info: {} }, node_errors: {} };
+      }
+      if (spec.output) outputsFound++;
+      const errors: Record<string, unknown>[] = [];
+      for (const [name, kind] of Object.entries(spec.required)) {
+        const value = node.inputs?.[name];
+        const bad = (type: string, message: string, details: string) => errors.push({ type, message, details, extra_info: { input_name: name } });
+        if (value === undefined) bad('required_input_missing', 'Required input is missing', name);
+        else if (kind === 'LINK' && !(Array.isArray(value) && typeof value[0] === 'string' && value[0] in graph)) bad('bad_linked_input', 'Bad linked input, must be a length-2 list of [node_id, slot_index]', name);
+        else if (kind === 'INT' && !Number.isInteger(value)) bad('invalid_input_type', `Failed to convert an input value to a INT value: ${name}, ${String(value)}`, name);
+        else if (kind === 'FLOAT' && typeof value !== 'number') bad('invalid_input_type', `Failed to convert an input value to a FLOAT value: ${name}, ${String(value)}`, name);
+        else if (kind === 'STRING' && typeof value !== 'string') bad('invalid_input_type', `Failed to convert an input value to a STRING value: ${name}`, name);
+        else if (kind === 'CKPT' && !checkpoints.includes(value as string)) bad('value_not_in_list', 'Value not in list', `${name}: '${String(value)}' not in ${JSON.stringify(checkpoints)}`);
+        else if (kind === 'INPUT_IMAGE' && !inputs.has(value as string)) bad('custom_validation_failed', 'Custom validation failed for node', `${name} - Invalid image file: ${String(value)}`);
+        else if (name === 'denoise' && ((value as number) < 0 || (value as number) > 1)) bad('value_bigger_than_max', 'Value out of range', `${name}: ${String(value)}`);
+      }
+      if (errors.length > 0) nodeErrors[id] = { errors, dependent_outputs: [], class_type: node.class_type };
+    }
+    if (outputsFound === 0) return { error: { type: 'prompt_no_outputs', message: 'Prompt has no outputs', details: '', extra_info: {} }, node_errors: {} };
+    if (Object.keys(nodeErrors).length > 0) {
+      return { error: { type: 'prompt_outputs_failed_validation', message: 'Prompt outputs failed validation', details: '', extra_info: {} }, node_errors: nodeErrors };
+    }
+    return { node_errors: {} };
+  }
+
+  const api: Api = (request) => {
+    const url = new URL(request.path, 'http://fake');
+    const path = url.pathname.replace(/^\/api(?=\/)/, '');
+    const body = (request.json ?? {}) as Record<string, unknown>;
+    if (request.method === 'GET' && path === '/system_stats') {
+      return { status: 200, json: { system: { os: 'posix', ram_total: 8e9, ram_free: 4e9, comfyui_version: '0.3.0', python_version: '3.12', pytorch_version: '2.5', embedded_python: false, argv: ['main.py'] }, devices: [{ name: 'cuda:0 Fake GPU', type: 'cuda', index: 0, vram_total: 8e9, vram_free: 6e9, torch_vram_total: 0, torch_vram_free: 0 }] } };
+    }
+    if (request.method === 'POST' && path === '/prompt') {
+      if (!request.json || !('prompt' in body)) return { status: 400, json: { error: { type: 'no_prompt', message: 'No prompt provided', details: 'No prompt provided', extra_info: {} }, node_errors: {} } };
+      const checked = validate(body.prompt);
+      if (checked.error) return { status: 400, json: checked };
+      const prompt_id = !options.ownIds && typeof body.prompt_id === 'string' ? body.prompt_id : randomUUID();
+      const job: ComfyJob = { prompt_id, number: counter++, client_id: typeof body.client_id === 'string' ? body.client_id : undefined, prompt: body.prompt as ComfyJob['prompt'] };
+      jobs.push(job);
+      pending.push(job);
+      broadcast();
+      setImmediate(() => void work());
+      return { status: 200, json: { prompt_id, number: job.number, node_errors: {} } };
+    }
+    if (request.method === 'GET' && path.startsWith('/history/')) {
+      const id = decodeURIComponent(path.slice('/history/'.length));
+      return { status: 200, json: history.has(id) ? { [id]: history.get(id) } : {} };
+    }
+    if (request.method === 'GET' && path === '/queue') {
+      const row = (j: ComfyJob) => [j.number, j.prompt_id, j.prompt, { client_id: j.client_id }, []];
+      return { status: 200, json: { queue_running: running ? [row(running.job)] : [], queue_pending: pending.map(row) } };
+    }
+    if (request.method === 'POST' && path === '/queue') {
+      if (body.clear === true) pending.length = 0;
+      if (Array.isArray(body.delete)) {
+        for (const id of body.delete) {
+          const at = pending.findIndex((j) => j.prompt_id === id);
+          if (at >= 0) pending.splice(at, 1);
+        }
+      }
+      broadcast();
+      return { status: 200, body: '' };
+    }
+    if (request.method === 'POST' && path === '/interrupt') {
+      const id = request.json ? body.prompt_id : undefined;
+      if (running && (id === undefined || id === running.job.prompt_id)) running.stop();
+      return { status: 200, body: '' };
+    }
+    if (request.method === 'POST' && path === '/upload/image') {
+      const image = request.form?.files.image;
+      if (!image || !image.name) return { status: 400, body: '' };
+      const fields = request.form!.fields;
+      const type = fields.type ?? 'input';
+      const subfolder = fields.subfolder ?? '';
+      let name = image.name;
+      const key = (n: string) => (subfolder ? `${subfolder}/${n}` : n);
+      if (fields.overwrite !== 'true' && fields.overwrite !== '1') {
+        const dot = name.lastIndexOf('.');
+        for (let i = 1; inputs.has(key(name)); i++) name = `${image.name.slice(0, dot)} (${i})${image.name.slice(dot)}`;
+      }
+      inputs.set(key(name), image.bytes);
+      return { status: 200, json: { name, subfolder, type } };
+    }
+    if (request.method === 'GET' && path === '/view') {
+      const filename = url.searchParams.get('filename') ?? '';
+      const type = url.searchParams.get('type') ?? 'output';
+      const subfolder = url.searchParams.get('subfolder') ?? '';
+      if (filename.startsWith('/') || filename.includes('..')) return { status: 400, body: '' };
+      const bytes = outputs.get(`${type}/${subfolder ? `${subfolder}/` : ''}${filename}`);
+      return bytes ? { status: 200, body: bytes, headers: { 'content-type': 'image/png', 'content-disposition': `filename="${filename}"` } } : { status: 404, body: '' };
+    }
+    return { status: 404, body: '404: Not Found' };
+  };
+
+  const wss = new WebSocketServer({ noServer: true });
+  const fake = await startFake(options, api, { status: 401, body: '401: Unauthorized' }, (server) => {
+    server.on('upgrade', (req, socket, head) => {
+      const url = new URL(req.url ?? '/', 'http://fake');
+      const authorised = !options.key || req.headers.authorization === `Bearer ${options.key}`;
+      if (url.pathname.replace(/^\/api(?=\/)/, '') !== '/ws' || fake.refuseSockets || !authorised) {
+        socket.end(`HTTP/1.1 ${authorised ? 503 : 401} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const sid = url.searchParams.get('clientId') || randomUUID().replace(/-/g, '');
+        sockets.get(sid)?.terminate();
+        sockets.set(sid, ws);
+        connections.push(sid);
+        ws.send(JSON.stringify({ type: 'status', data: { status: queueInfo(), sid } }));
+        ws.on('close', () => {
+          if (sockets.get(sid) === ws) sockets.delete(sid);
+        });
+      });
+    });
+  }) as ComfyFake;
+  const close = fake.close;
+  return Object.defineProperties(fake, {
+    jobs: { value: jobs },
+    running: { get: () => running?.job ?? null },
+    pending: { get: () => pending },
+    inputs: { value: inputs },
+    sent: { value: sent },
+    connections: { value: connections },
+    paused: {
+      get: () => paused,
+      set: (value: boolean) => {
+        paused = value;
+        if (!value) void work();
+      },
+    },
+    refuseSockets: { value: false, writable: true },
+    failNext: { value: null, writable: true },
+    dropSockets: { value: () => { for (const ws of sockets.values()) ws.terminate(); } },
+    close: {
+      value: async () => {
+        for (const ws of sockets.values()) ws.terminate();
+        wss.close();
+        await close();
+      },
+    },
   });
 }

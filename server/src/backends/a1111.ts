@@ -1,17 +1,10 @@
 // The AUTOMATIC1111-compatible web API (/sdapi/v1), also served by that web UI's forks.
+import { randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { frameOf, type Mode } from '../form.ts';
-import { checkedPng, Limiter, malformed, ModelServer, replyLimit } from './gateway.ts';
+import { checkedPng, malformed, type ModelServer, replyLimit } from './gateway.ts';
+import { modelServerPool, type GatewaySettings } from './servers.ts';
 import type { Backend } from './types.ts';
-
-export interface A1111Settings {
-  url: string;
-  key?: string;
-  timeoutMs: number;
-  scale: number;
-  slots: number;
-  queue: number;
-  pixelLimit: number;
-}
 
 /** The `images` of a txt2img or img2img reply: base64 pictures, the first `want` of which we need. */
 function imagesOf(reply: unknown): unknown[] {
@@ -20,23 +13,63 @@ function imagesOf(reply: unknown): unknown[] {
   return images;
 }
 
-export function a1111Backend(settings: A1111Settings): Backend {
-  const server = new ModelServer(settings);
-  const limiter = new Limiter(settings.slots, settings.queue);
+/** How often a job that was called off is looked at while it still waits in the server's queue. */
+const WATCH_MS = 500;
+
+/**
+ * Stops a job of ours that was called off while the server still had it. The web UI's interrupt stops
+ * whatever the server draws, so it is sent only while the server's progress endpoint says that it draws
+ * this task; a task still in its queue is watched until it starts (then interrupted) or ends. A server
+ * without that endpoint (the API-only mode has none) is left alone: its job cannot be told from another
+ * client's.
+ */
+async function stopIfOurs(server: ModelServer, task: string, until: number): Promise<void> {
+  const never = new AbortController().signal;
+  while (Date.now() < until) {
+    let state: { active?: unknown; queued?: unknown };
+    try {
+      const body = JSON.stringify({ id_task: task, id_live_preview: -1, live_preview: false });
+      state = ((await server.json('POST', '/internal/progress', body, never, { timeoutMs: 5000 })).json ?? {}) as typeof state;
+    } catch {
+      return;
+    }
+    if (state.active === true) {
+      await server.json('POST', '/sdapi/v1/interrupt', undefined, never, { timeoutMs: 5000 }).catch(() => undefined);
+      return;
+    }
+    if (state.queued !== true) return;
+    await sleep(WATCH_MS);
+  }
+}
+
+export async function a1111Backend(settings: GatewaySettings): Promise<Backend> {
+  const pool = await modelServerPool(settings, '/sdapi/v1/progress?skip_current_image=true');
   const frame = (mode: Mode) => frameOf(mode, settings.scale);
+
+  /** Posts one job under a task id of our own, so that it can be stopped if its request leaves. */
+  async function draw(server: ModelServer, path: string, body: Record<string, unknown>, limit: number, signal: AbortSignal): Promise<unknown[]> {
+    const task = `verdaxo-${randomUUID()}`;
+    try {
+      return imagesOf(await server.post(path, JSON.stringify({ ...body, force_task_id: task }), limit, signal));
+    } catch (error) {
+      if (signal.aborted) void stopIfOurs(server, task, Date.now() + settings.timeoutMs);
+      throw error;
+    }
+  }
+
   return {
     name: 'a1111',
     frame,
     sourceFormat: 'png',
-    places: limiter.places,
-    textToImage: ({ prompt, n, mode }, signal) => limiter.run(signal, async () => {
+    places: pool.places,
+    textToImage: ({ prompt, n, mode }, signal) => pool.run(signal, async ({ client }) => {
       const { width, height } = frame(mode);
       const body = { prompt, batch_size: n, n_iter: 1, width, height };
-      const images = imagesOf(await server.post('/sdapi/v1/txt2img', JSON.stringify(body), replyLimit(n, width * height), signal));
+      const images = await draw(client, '/sdapi/v1/txt2img', body, replyLimit(n, width * height), signal);
       if (images.length !== n) throw malformed(`${images.length} pictures for ${n} asked`);
       return Promise.all(images.map((image, i) => checkedPng(image, i, settings.pixelLimit)));
     }),
-    variation: ({ prompt, strength, mode, source }, signal) => limiter.run(signal, async () => {
+    variation: ({ prompt, strength, mode, source }, signal) => pool.run(signal, async ({ client }) => {
       const { width, height } = frame(mode);
       const body = {
         init_images: [Buffer.from(source).toString('base64')],
@@ -46,13 +79,13 @@ export function a1111Backend(settings: A1111Settings): Backend {
         height,
         batch_size: 1,
       };
-      const images = imagesOf(await server.post('/sdapi/v1/img2img', JSON.stringify(body), replyLimit(4, width * height), signal));
+      const images = await draw(client, '/sdapi/v1/img2img', body, replyLimit(4, width * height), signal);
       // Scripts and extensions may add pictures of their own after the one drawn; the first is the picture.
       if (images.length === 0) throw malformed('no picture');
       return checkedPng(images[0], 0, settings.pixelLimit);
     }),
     // Light, and served by the API alone (the web UI's own routes may be switched off).
-    health: () => server.health('a1111', '/sdapi/v1/progress?skip_current_image=true'),
-    close: async () => server.close(),
+    health: async () => ({ name: 'a1111', healthy: pool.healthy, servers: pool.report() }),
+    close: async () => pool.close(),
   };
 }

@@ -4,22 +4,26 @@ import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import sharp from 'sharp';
 import { HttpError } from '../form.ts';
-import { Places } from '../places.ts';
 import { PNG_OPTIONS } from '../render/encode.ts';
 import { pngDecodes } from './png.ts';
 import { Base64Text, base64Bytes, parseReply } from './reply.ts';
-import type { BackendHealth } from './types.ts';
 
 /**
  * A failed exchange with the model server. The app is told the status class and, at most, the server's
  * status code: never its body or headers, which may echo the prompt, the key or internals. `detail` goes
- * to our own log only.
+ * to our own log only. `notTaken` says the server refused the job before it took it (no connection, or a
+ * busy answer), so another server may be asked; `down` that it could not be reached at all.
  */
 export class BackendFailure extends HttpError {
+  notTaken = false;
+  down = false;
+
   constructor(status: 502 | 503, message: string, readonly detail: string) {
     super(status, message);
   }
 }
+
+export const UNREACHABLE = 'The model server could not be reached; try again shortly';
 
 export const malformed = (what: string) => new BackendFailure(502, `The model server's reply was malformed: ${what}`, `malformed reply: ${what}`);
 
@@ -53,21 +57,40 @@ export class ModelServer {
    * Base64Text with their PNG check under way.
    */
   async post(path: string, body: Body, replyLimit: number, signal: AbortSignal): Promise<unknown> {
-    const reply = await this.exchange('POST', path, body, replyLimit, signal, this.settings.timeoutMs);
+    const { bytes } = await this.exchange('POST', path, body, replyLimit, signal, this.settings.timeoutMs);
     try {
-      return parseReply(reply, (bytes) => pngDecodes(bytes, this.settings.pixelLimit));
+      return parseReply(bytes, (picture) => pngDecodes(picture, this.settings.pixelLimit));
     } catch {
       throw malformed('it is not JSON');
     }
   }
 
+  /**
+   * One exchange whose reply is JSON without pictures. The statuses `pass` accepts besides 2xx are answered
+   * as they came (a refusal whose body says why) rather than failing; `timeoutMs` defaults to the server's.
+   */
+  async json(method: string, path: string, body: string | undefined, signal: AbortSignal, options: { pass?: (status: number) => boolean; timeoutMs?: number } = {}): Promise<{ status: number; json: unknown }> {
+    const { status, bytes } = await this.exchange(method, path, body, 4 * 1024 * 1024, signal, options.timeoutMs ?? this.settings.timeoutMs, options.pass);
+    if (bytes.length === 0) return { status, json: undefined };
+    try {
+      return { status, json: JSON.parse(bytes.toString('utf8')) as unknown };
+    } catch {
+      throw malformed('it is not JSON');
+    }
+  }
+
+  /** GETs a file of at most `replyLimit` bytes, such as a picture. */
+  async bytes(path: string, replyLimit: number, signal: AbortSignal): Promise<Buffer> {
+    return (await this.exchange('GET', path, undefined, replyLimit, signal, this.settings.timeoutMs)).bytes;
+  }
+
   /** GETs a health endpoint: healthy when it answers 2xx within the time-out (at most 5 s). */
-  async health(name: string, path: string): Promise<BackendHealth> {
+  async health(path: string): Promise<{ healthy: boolean; detail?: string }> {
     try {
       await this.exchange('GET', path, undefined, 1024 * 1024, new AbortController().signal, Math.min(5000, this.settings.timeoutMs));
-      return { name, healthy: true };
+      return { healthy: true };
     } catch (error) {
-      return { name, healthy: false, detail: error instanceof BackendFailure ? error.detail : 'failed' };
+      return { healthy: false, detail: error instanceof BackendFailure ? error.detail : 'failed' };
     }
   }
 
@@ -75,7 +98,10 @@ export class ModelServer {
     this.agent.destroy();
   }
 
-  private async exchange(method: string, path: string, body: Body | undefined, replyLimit: number, signal: AbortSignal, timeoutMs: number): Promise<Buffer> {
+  private async exchange(
+    method: string, path: string, body: Body | undefined, replyLimit: number, signal: AbortSignal, timeoutMs: number,
+    pass?: (status: number) => boolean,
+  ): Promise<{ status: number; bytes: Buffer }> {
     const headers: Record<string, string | number> = { accept: 'application/json' };
     let bytes: Buffer | undefined;
     if (typeof body === 'string') {
@@ -92,8 +118,12 @@ export class ModelServer {
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     if (signal.aborted) throw new BackendFailure(503, 'The request ended before the model server answered', 'cancelled');
 
-    return new Promise<Buffer>((resolve, reject) => {
+    // A kept-alive connection the server has just closed fails as soon as it is used, before the server saw
+    // anything: such a request is sent again once, on a new connection.
+    let stale = false;
+    const attempt = () => new Promise<{ status: number; bytes: Buffer }>((resolve, reject) => {
       let settled = false;
+      let status = 0;
       const finish = (error: BackendFailure | null, reply?: Buffer) => {
         if (settled) return;
         settled = true;
@@ -103,7 +133,7 @@ export class ModelServer {
           req.destroy();
           reject(error);
         } else {
-          resolve(reply!);
+          resolve({ status, bytes: reply! });
         }
       };
       const timer = setTimeout(() => finish(new BackendFailure(503, `The model server did not answer within ${timeoutMs} ms`, 'timed out')), timeoutMs);
@@ -111,13 +141,15 @@ export class ModelServer {
       signal.addEventListener('abort', cancel, { once: true });
 
       const req = send(url, { method, headers, agent: this.agent }, (res) => {
-        const status = res.statusCode ?? 0;
+        status = res.statusCode ?? 0;
         // Redirects are not followed: the key must not travel to an address nobody configured.
-        if (status < 200 || status > 299) {
+        if ((status < 200 || status > 299) && !pass?.(status)) {
           res.resume();
           // A server that is busy or rate-limiting asks to be tried again, as our own full queue does.
           if (status === 429 || status === 503) {
-            return finish(new BackendFailure(503, `The model server is busy (status ${status}); try again shortly`, `status ${status}`));
+            const busy = new BackendFailure(503, `The model server is busy (status ${status}); try again shortly`, `status ${status}`);
+            busy.notTaken = true;
+            return finish(busy);
           }
           return finish(new BackendFailure(502, `The model server answered status ${status}`, `status ${status}`));
         }
@@ -138,11 +170,26 @@ export class ModelServer {
         res.on('aborted', () => finish(new BackendFailure(503, 'The model server closed the connection before its reply was complete', 'reply cut off')));
         res.on('error', () => finish(new BackendFailure(503, 'The model server closed the connection before its reply was complete', 'reply cut off')));
       });
+      let connected = false;
+      req.on('socket', (socket) => {
+        if (!socket.connecting) connected = true;
+        else socket.once('connect', () => { connected = true; });
+      });
       req.on('error', (error: Error & { code?: string }) => {
-        finish(new BackendFailure(503, 'The model server could not be reached; try again shortly', `unreachable (${error.code ?? 'failed'})`));
+        const failure = new BackendFailure(503, UNREACHABLE, `unreachable (${error.code ?? 'failed'})`);
+        // Refused before a connection stood, the request never reached the server.
+        failure.notTaken = failure.down = !connected;
+        stale = !stale && req.reusedSocket && status === 0 && (error.code === 'ECONNRESET' || error.code === 'EPIPE');
+        finish(failure);
       });
       req.end(bytes);
     });
+    try {
+      return await attempt();
+    } catch (error) {
+      if (stale && !signal.aborted) return attempt();
+      throw error;
+    }
   }
 }
 
@@ -199,48 +246,5 @@ export async function checkedPng(value: unknown, index: number, pixelLimit: numb
     return (await sharp(bytes, options).autoOrient().png(PNG_OPTIONS).toBuffer()).toString('base64');
   } catch {
     throw malformed(`${which} does not decode`);
-  }
-}
-
-/**
- * The request limits of a model server: at most `slots` exchanges at a time, and `slots + queue` requests
- * admitted in all, the rest waiting their turn in order.
- */
-export class Limiter {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-  readonly places: Places;
-
-  constructor(private readonly slots: number, queue: number) {
-    this.places = new Places(slots + queue);
-  }
-
-  async run<T>(signal: AbortSignal, work: () => Promise<T>): Promise<T> {
-    if (this.running < this.slots) {
-      this.running++;
-    } else {
-      await new Promise<void>((resolve, reject) => {
-        const turn = () => {
-          signal.removeEventListener('abort', leave);
-          resolve();
-        };
-        const leave = () => {
-          const i = this.waiting.indexOf(turn);
-          if (i >= 0) this.waiting.splice(i, 1);
-          reject(new BackendFailure(503, 'The request ended while it waited for the model server', 'cancelled'));
-        };
-        if (signal.aborted) return leave();
-        this.waiting.push(turn);
-        signal.addEventListener('abort', leave, { once: true });
-      });
-    }
-    try {
-      return await work();
-    } finally {
-      // The slot passes straight to the next in line, or is given back.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
-    }
   }
 }

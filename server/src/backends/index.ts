@@ -1,5 +1,6 @@
-import type { ServiceOptions } from '../options.ts';
+import { backendUrls, SERVER_SLOTS, type ServiceOptions } from '../options.ts';
 import { a1111Backend } from './a1111.ts';
+import { comfyBackend } from './comfyui.ts';
 import { openaiBackend } from './openai.ts';
 import { proceduralBackend } from './procedural.ts';
 import type { Backend } from './types.ts';
@@ -8,13 +9,23 @@ export type { Backend, Base64, JobEvents, JobProgress, JobState } from './types.
 export { BackendFailure } from './gateway.ts';
 
 export async function createBackend(o: ServiceOptions): Promise<Backend> {
-  const common = { key: o.backendKey, timeoutMs: o.backendTimeoutMs, scale: o.scale, slots: o.slots, queue: o.queue, pixelLimit: o.pixelLimit };
+  if (o.backend === 'procedural') return proceduralBackend(o);
+  const settings = {
+    urls: backendUrls(o),
+    key: o.backendKey,
+    timeoutMs: o.backendTimeoutMs,
+    scale: o.scale,
+    serverSlots: o.serverSlots ?? SERVER_SLOTS[o.backend],
+    queue: o.queue,
+    pixelLimit: o.pixelLimit,
+    healthIntervalMs: o.healthIntervalMs,
+  };
   switch (o.backend) {
-    case 'procedural':
-      return proceduralBackend(o);
     case 'a1111':
-      return a1111Backend({ ...common, url: o.backendUrl! });
+      return a1111Backend(settings);
     case 'openai':
-      return openaiBackend({ ...common, url: o.backendUrl!, model: o.backendModel! });
+      return openaiBackend({ ...settings, model: o.backendModel! });
+    case 'comfyui':
+      return comfyBackend({ ...settings, model: o.backendModel, workflow: o.backendWorkflow, variationWorkflow: o.backendVariationWorkflow });
   }
 }

@@ -1,17 +1,11 @@
 // The OpenAI-compatible images API (/v1/images), served by hosted providers and self-hosted servers.
 import { frameOf, type Mode } from '../form.ts';
-import { checkedPng, Limiter, malformed, ModelServer, replyLimit } from './gateway.ts';
+import { checkedPng, malformed, type ModelServer, replyLimit } from './gateway.ts';
+import { modelServerPool, type GatewaySettings } from './servers.ts';
 import type { Backend } from './types.ts';
 
-export interface OpenAISettings {
-  url: string;
-  key?: string;
+export interface OpenAISettings extends GatewaySettings {
   model: string;
-  timeoutMs: number;
-  scale: number;
-  slots: number;
-  queue: number;
-  pixelLimit: number;
 }
 
 interface ModelTraits {
@@ -62,9 +56,8 @@ function picturesOf(reply: unknown): unknown[] {
   return data.map((item) => (item as { b64_json?: unknown } | null)?.b64_json);
 }
 
-export function openaiBackend(settings: OpenAISettings): Backend {
-  const server = new ModelServer(settings);
-  const limiter = new Limiter(settings.slots, settings.queue);
+export async function openaiBackend(settings: OpenAISettings): Promise<Backend> {
+  const pool = await modelServerPool(settings, '/v1/models');
   const traits = traitsOf(settings.model);
   const frame = (mode: Mode) => {
     const own = frameOf(mode, settings.scale);
@@ -73,7 +66,7 @@ export function openaiBackend(settings: OpenAISettings): Backend {
   };
   const format = traits.base64ByDefault ? {} : { response_format: 'b64_json' };
 
-  async function generate(prompt: string, n: number, size: string, limit: number, signal: AbortSignal): Promise<unknown[]> {
+  async function generate(server: ModelServer, prompt: string, n: number, size: string, limit: number, signal: AbortSignal): Promise<unknown[]> {
     const body = { model: settings.model, prompt, n, size, ...format };
     const pictures = picturesOf(await server.post('/v1/images/generations', JSON.stringify(body), limit, signal));
     if (pictures.length !== n) throw malformed(`${pictures.length} pictures for ${n} asked`);
@@ -84,18 +77,18 @@ export function openaiBackend(settings: OpenAISettings): Backend {
     name: 'openai',
     frame,
     sourceFormat: 'png',
-    places: limiter.places,
-    textToImage: ({ prompt, n, mode }, signal) => limiter.run(signal, async () => {
+    places: pool.places,
+    textToImage: ({ prompt, n, mode }, signal) => pool.run(signal, async ({ client: server }) => {
       const { width, height } = frame(mode);
       const size = `${width}x${height}`;
       const limit = replyLimit(Math.min(n, traits.maxN), width * height);
       // A model that draws one picture per request gets as many requests, sent together.
       const batches: number[] = [];
       for (let left = n; left > 0; left -= traits.maxN) batches.push(Math.min(left, traits.maxN));
-      const pictures = (await Promise.all(batches.map((count) => generate(prompt, count, size, limit, signal)))).flat();
+      const pictures = (await Promise.all(batches.map((count) => generate(server, prompt, count, size, limit, signal)))).flat();
       return Promise.all(pictures.map((picture, i) => checkedPng(picture, i, settings.pixelLimit)));
     }),
-    variation: ({ prompt, mode, source }, signal) => limiter.run(signal, async () => {
+    variation: ({ prompt, mode, source }, signal) => pool.run(signal, async ({ client: server }) => {
       const { width, height } = frame(mode);
       // The edits endpoint has no counterpart of the app's strength: the prompt and the picture are all it takes.
       const form = new FormData();
@@ -109,7 +102,7 @@ export function openaiBackend(settings: OpenAISettings): Backend {
       if (pictures.length !== 1) throw malformed(`${pictures.length} pictures for 1 asked`);
       return checkedPng(pictures[0], 0, settings.pixelLimit);
     }),
-    health: () => server.health('openai', '/v1/models'),
-    close: async () => server.close(),
+    health: async () => ({ name: 'openai', healthy: pool.healthy, servers: pool.report() }),
+    close: async () => pool.close(),
   };
 }

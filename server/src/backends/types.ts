@@ -37,11 +37,24 @@ export interface JobEvents {
   onProgress?(progress: JobProgress): void;
 }
 
-export interface BackendHealth {
-  name: string;
+/** One model server as GET /ping shows it. */
+export interface ServerReport {
+  /** Its address, without credentials. */
+  url: string;
+  /** Whether it answered its last check (and has refused no connection since). */
   healthy: boolean;
+  /** Jobs it has from this service now, of `places`. */
+  inFlight: number;
+  places: number;
   /** What the check saw when it failed: a status, "unreachable" or "timed out". */
   detail?: string;
+}
+
+export interface BackendHealth {
+  name: string;
+  /** Whether any of its servers is healthy (always, for our own renderer). */
+  healthy: boolean;
+  servers?: ServerReport[];
 }
 
 /** Who makes the pictures. The request handler reads and checks the app's form; a backend only draws. */

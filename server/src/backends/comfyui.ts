@@ -1,0 +1,457 @@
+// ComfyUI as the model server: a workflow in API format is queued with POST /prompt under the service's own
+// client_id, its progress and end are read from that client's /ws messages (with /history/{prompt_id} as the
+// fallback while the socket is down, and as the truth about the outcome), and its pictures are fetched with
+// GET /view. A source picture goes up first with POST /upload/image. A job whose request leaves is taken off
+// the server: deleted from its queue while it waits there, interrupted while it is drawn.
+import { randomInt, randomUUID } from 'node:crypto';
+import WebSocket from 'ws';
+import { frameOf, type Mode } from '../form.ts';
+import { BackendFailure, checkedPng, malformed, ModelServer, replyLimit, UNREACHABLE } from './gateway.ts';
+import { ServerPool, type GatewaySettings } from './servers.ts';
+import type { Backend, Base64, JobEvents } from './types.ts';
+import { builtInWorkflow, fillWorkflow, readWorkflow, type Values, type Workflow } from './workflow.ts';
+
+export interface ComfySettings extends GatewaySettings {
+  /** The checkpoint of the built-in workflows (and of %model%). */
+  model?: string;
+  workflow?: string;
+  variationWorkflow?: string;
+}
+
+/** While the socket is down, each job's history is read this often; with it up, now and then all the same. */
+const POLL_MS = 1000;
+const POLL_WITH_SOCKET_MS = 10_000;
+/** After the end of a job is announced its history follows shortly; it is read again this often until then. */
+const HISTORY_RETRY_MS = 150;
+const RECONNECT_MIN_MS = 250;
+const RECONNECT_MAX_MS = 5000;
+/** Events of prompts not yet known by id (a server that assigns its own ids may announce them early). */
+const EARLY_KEPT = 256;
+/** The longest text from the server that goes into our log. */
+const DETAIL_CHARS = 300;
+
+interface ImageRef {
+  filename: string;
+  subfolder: string;
+  type: string;
+}
+
+interface HistoryEntry {
+  outputs?: Record<string, { images?: unknown } | undefined>;
+  status?: { status_str?: string; completed?: boolean; messages?: unknown };
+}
+
+/** One job queued at the server, followed until its outcome is known. */
+interface Watch {
+  id: string;
+  state: 'waiting' | 'drawing';
+  events?: JobEvents;
+  /** The request left: the job is being taken off the server. */
+  cancelled: boolean;
+  interrupted: boolean;
+  /** The server said the job ended; its history is read until it shows. */
+  ended: boolean;
+  reading: boolean;
+  lastRead: number;
+  /** Settles the job's wait; a no-op once it has settled. */
+  done(entry: HistoryEntry): void;
+  fail(error: BackendFailure): void;
+  settled: boolean;
+}
+
+interface Early {
+  started: boolean;
+  ended: boolean;
+}
+
+/** Keeps what the server says short and free of the prompt, for our log. */
+function scrub(text: unknown, prompt: string): string {
+  let s = typeof text === 'string' ? text : JSON.stringify(text) ?? '';
+  if (prompt.trim().length > 0) s = s.split(prompt).join('<prompt>');
+  return s.length > DETAIL_CHARS ? `${s.slice(0, DETAIL_CHARS)}…` : s;
+}
+
+/** The node errors of a refused workflow, as "node 5 (KSampler): message; ...". */
+function nodeErrors(reply: unknown, prompt: string): string {
+  const r = (reply ?? {}) as { error?: unknown; node_errors?: unknown };
+  const parts: string[] = [];
+  if (r.node_errors && typeof r.node_errors === 'object') {
+    for (const [id, value] of Object.entries(r.node_errors as Record<string, unknown>)) {
+      const v = (value ?? {}) as { class_type?: unknown; errors?: unknown };
+      const errors = Array.isArray(v.errors) ? v.errors : [];
+      const said = errors.map((e) => {
+        const { message, details } = (e ?? {}) as { message?: unknown; details?: unknown };
+        return [message, details].filter((x) => typeof x === 'string' && x !== '').join(': ');
+      }).filter(Boolean).join('; ');
+      parts.push(`node ${id}${typeof v.class_type === 'string' ? ` (${v.class_type})` : ''}: ${said || 'refused'}`);
+    }
+  }
+  if (parts.length === 0) {
+    const e = r.error as { message?: unknown } | string | undefined;
+    parts.push(typeof e === 'string' ? e : typeof e?.message === 'string' ? e.message : 'refused');
+  }
+  return scrub(parts.join('; '), prompt);
+}
+
+/** The failure a history entry or an execution_error message describes. */
+function executionFailure(data: unknown, prompt: string): BackendFailure {
+  const d = (data ?? {}) as { node_id?: unknown; node_type?: unknown; exception_type?: unknown; exception_message?: unknown };
+  const where = `node ${String(d.node_id ?? '?')}${typeof d.node_type === 'string' ? ` (${d.node_type})` : ''}`;
+  const what = [d.exception_type, d.exception_message].filter((x) => typeof x === 'string' && x !== '').join(': ');
+  return new BackendFailure(502, 'The model server failed while drawing the picture', `execution error: ${scrub(`${where}: ${what || 'failed'}`, prompt)}`);
+}
+
+const interruptedFailure = () => new BackendFailure(502, 'The model server stopped drawing the picture before it was done', 'execution interrupted');
+const cancelled = () => new BackendFailure(503, 'The request ended before the model server answered', 'cancelled');
+
+/** Where a history entry says the job went wrong, or null when it succeeded. */
+function entryFailure(entry: HistoryEntry, prompt: string): BackendFailure | null {
+  const status = entry.status;
+  const messages = Array.isArray(status?.messages) ? (status.messages as unknown[]) : [];
+  const message = (type: string) => messages.find((m): m is [string, unknown] => Array.isArray(m) && m[0] === type);
+  const error = message('execution_error');
+  if (error) return executionFailure(error[1], prompt);
+  if (message('execution_interrupted')) return interruptedFailure();
+  if (status?.status_str === 'error') return new BackendFailure(502, 'The model server failed while drawing the picture', 'execution error');
+  return null;
+}
+
+function isImageRef(value: unknown): value is ImageRef {
+  const v = value as ImageRef | null;
+  return typeof v?.filename === 'string' && (v.subfolder === undefined || typeof v.subfolder === 'string') && (v.type === undefined || typeof v.type === 'string');
+}
+
+/** The pictures of the first output node of the workflow that reported any. */
+function picturesOf(entry: HistoryEntry, workflow: Workflow): ImageRef[] {
+  const outputs = entry.outputs ?? {};
+  for (const id of workflow.outputs) {
+    const images = outputs[id]?.images;
+    if (Array.isArray(images) && images.length > 0) {
+      if (!images.every(isImageRef)) throw malformed(`the pictures of node ${id} are not file references`);
+      return images.map((i) => ({ filename: i.filename, subfolder: i.subfolder ?? '', type: i.type ?? 'output' }));
+    }
+  }
+  return [];
+}
+
+/** One ComfyUI server: its HTTP API and the websocket of this service's client_id on it. */
+export class ComfyServer {
+  readonly clientId = randomUUID();
+  private socket: WebSocket | null = null;
+  private open = false;
+  private closed = false;
+  private retryMs = RECONNECT_MIN_MS;
+  private reconnect: NodeJS.Timeout | null = null;
+  private poller: NodeJS.Timeout | null = null;
+  private readonly watches = new Map<string, Watch>();
+  private readonly early = new Map<string, Early>();
+
+  constructor(readonly http: ModelServer, private readonly url: string, private readonly key: string | undefined) {}
+
+  /** Keeps the websocket of our client_id open from the first job on, reconnecting when it drops. */
+  private connect(): void {
+    if (this.socket || this.closed) return;
+    const base = new URL(this.url);
+    base.protocol = base.protocol === 'https:' ? 'wss:' : 'ws:';
+    const target = `${base.href.replace(/\/+$/, '')}/ws?clientId=${encodeURIComponent(this.clientId)}`;
+    const socket = new WebSocket(target, {
+      handshakeTimeout: 5000,
+      followRedirects: false,
+      headers: this.key ? { authorization: `Bearer ${this.key}` } : {},
+    });
+    this.socket = socket;
+    socket.on('open', () => {
+      this.open = true;
+      this.retryMs = RECONNECT_MIN_MS;
+      // Whatever ended while the socket was down is in the history.
+      for (const watch of this.watches.values()) void this.read(watch);
+    });
+    socket.on('message', (data, binary) => {
+      // Binary frames are previews of the picture being drawn.
+      if (!binary) this.message(data.toString());
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      this.open = false;
+      this.socket = null;
+      if (this.closed) return;
+      this.reconnect = setTimeout(() => {
+        this.reconnect = null;
+        this.connect();
+      }, this.retryMs);
+      this.reconnect.unref();
+      this.retryMs = Math.min(RECONNECT_MAX_MS, this.retryMs * 2);
+    });
+  }
+
+  private message(text: string): void {
+    let parsed: { type?: unknown; data?: Record<string, unknown> };
+    try {
+      parsed = JSON.parse(text) as typeof parsed;
+    } catch {
+      return;
+    }
+    const data = parsed.data ?? {};
+    const id = typeof data.prompt_id === 'string' ? data.prompt_id : null;
+    if (!id) return;
+    const watch = this.watches.get(id);
+    if (!watch) {
+      this.remember(id, parsed.type, data);
+      return;
+    }
+    switch (parsed.type) {
+      case 'execution_start':
+      case 'execution_cached':
+        this.drawing(watch);
+        break;
+      case 'executing':
+        if (data.node === null || data.node === undefined) this.ended(watch);
+        else this.drawing(watch);
+        break;
+      case 'progress':
+        this.drawing(watch);
+        if (typeof data.value === 'number' && typeof data.max === 'number') watch.events?.onProgress?.({ step: data.value, steps: data.max });
+        break;
+      case 'execution_success':
+      case 'execution_error':
+      case 'execution_interrupted':
+        // The history tells how it ended, with the outputs or the error.
+        this.ended(watch);
+        break;
+    }
+  }
+
+  private remember(id: string, type: unknown, data: Record<string, unknown>): void {
+    const seen = this.early.get(id) ?? { started: false, ended: false };
+    if (type === 'execution_start' || type === 'progress' || (type === 'executing' && data.node)) seen.started = true;
+    if (type === 'execution_success' || type === 'execution_error' || type === 'execution_interrupted' || (type === 'executing' && data.node === null)) seen.ended = true;
+    this.early.delete(id);
+    this.early.set(id, seen);
+    if (this.early.size > EARLY_KEPT) this.early.delete(this.early.keys().next().value!);
+  }
+
+  private drawing(watch: Watch): void {
+    if (watch.state === 'drawing') return;
+    watch.state = 'drawing';
+    // A job called off while it waited may have started before its deletion reached the queue.
+    if (watch.cancelled) void this.interrupt(watch);
+    else watch.events?.onState?.('drawing');
+  }
+
+  private ended(watch: Watch): void {
+    watch.ended = true;
+    void this.read(watch);
+  }
+
+  /** Reads the job's history; once it is there, the job is done (or failed, as it says). */
+  private async read(watch: Watch): Promise<void> {
+    if (watch.reading || watch.settled) return;
+    watch.reading = true;
+    watch.lastRead = Date.now();
+    try {
+      const { json } = await this.http.json('GET', `/history/${encodeURIComponent(watch.id)}`, undefined, new AbortController().signal, { timeoutMs: 10_000 });
+      const entry = (json as Record<string, HistoryEntry> | undefined)?.[watch.id];
+      if (entry && typeof entry === 'object') return watch.done(entry);
+      if (watch.ended) {
+        setTimeout(() => void this.read(watch), HISTORY_RETRY_MS).unref();
+      }
+    } catch (error) {
+      // With the socket down too, a server that refuses connections has lost the job.
+      if (error instanceof BackendFailure && error.down && !this.open) watch.fail(new BackendFailure(503, UNREACHABLE, error.detail));
+    } finally {
+      watch.reading = false;
+    }
+  }
+
+  private poll(): void {
+    if (this.poller || this.closed) return;
+    this.poller = setInterval(() => {
+      if (this.watches.size === 0) {
+        clearInterval(this.poller!);
+        this.poller = null;
+        return;
+      }
+      const now = Date.now();
+      for (const watch of this.watches.values()) {
+        if (!watch.settled && (!this.open || now - watch.lastRead >= POLL_WITH_SOCKET_MS)) void this.read(watch);
+      }
+    }, POLL_MS);
+    this.poller.unref();
+  }
+
+  /** Takes a job off the server: out of its queue while it waits, interrupted (its own prompt_id) while drawn. */
+  private async cancel(watch: Watch): Promise<void> {
+    if (watch.cancelled) return;
+    watch.cancelled = true;
+    if (watch.state === 'drawing') return this.interrupt(watch);
+    await this.http.json('POST', '/queue', JSON.stringify({ delete: [watch.id] }), new AbortController().signal, { timeoutMs: 5000 }).catch(() => undefined);
+  }
+
+  private async interrupt(watch: Watch): Promise<void> {
+    if (watch.interrupted) return;
+    watch.interrupted = true;
+    await this.http.json('POST', '/interrupt', JSON.stringify({ prompt_id: watch.id }), new AbortController().signal, { timeoutMs: 5000 }).catch(() => undefined);
+  }
+
+  /** Uploads a source picture under a name of this service's own for `place`, replacing the last one there. */
+  async upload(png: Uint8Array, place: number, signal: AbortSignal): Promise<string> {
+    const form = new FormData();
+    form.append('image', new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }), `verdaxo-${this.clientId}-${place}.png`);
+    form.append('overwrite', 'true');
+    form.append('type', 'input');
+    const reply = (await this.http.post('/upload/image', form, 64 * 1024, signal)) as { name?: unknown; subfolder?: unknown } | null;
+    if (typeof reply?.name !== 'string' || reply.name === '') throw malformed('the upload answer names no file');
+    return typeof reply.subfolder === 'string' && reply.subfolder !== '' ? `${reply.subfolder}/${reply.name}` : reply.name;
+  }
+
+  /**
+   * Queues `graph` and resolves with its history entry once it has run. `signal` calls it off (also on the
+   * server); `timeoutMs` bounds the whole wait, queue included.
+   */
+  async execute(graph: object, prompt: string, signal: AbortSignal, timeoutMs: number, events?: JobEvents): Promise<HistoryEntry> {
+    if (signal.aborted) throw cancelled();
+    this.connect();
+    const ours = randomUUID();
+    let settle!: { resolve: (entry: HistoryEntry) => void; reject: (error: BackendFailure) => void };
+    const outcome = new Promise<HistoryEntry>((resolve, reject) => { settle = { resolve, reject }; });
+    const watch: Watch = {
+      id: ours, state: 'waiting', events, cancelled: false, interrupted: false, ended: false, reading: false, lastRead: Date.now(), settled: false,
+      done: (entry) => {
+        if (watch.settled) return;
+        watch.settled = true;
+        this.watches.delete(watch.id);
+        const failure = entryFailure(entry, prompt);
+        if (failure) settle.reject(failure);
+        else settle.resolve(entry);
+      },
+      fail: (error) => {
+        if (watch.settled) return;
+        watch.settled = true;
+        this.watches.delete(watch.id);
+        settle.reject(error);
+      },
+    };
+    // Known before it is queued, so that no message about it is missed (servers that take the client's id).
+    this.watches.set(ours, watch);
+
+    let queued: { status: number; json: unknown };
+    try {
+      // Not called off by the request's signal: a job the server took must be known, to be taken off again.
+      const body = JSON.stringify({ prompt: graph, client_id: this.clientId, prompt_id: ours });
+      queued = await this.http.json('POST', '/prompt', body, new AbortController().signal, { pass: (status) => status === 400 });
+    } catch (error) {
+      this.watches.delete(ours);
+      throw error;
+    }
+    if (queued.status === 400) {
+      this.watches.delete(ours);
+      throw new BackendFailure(502, 'The model server refused the workflow', `workflow refused: ${nodeErrors(queued.json, prompt)}`);
+    }
+    const id = (queued.json as { prompt_id?: unknown } | undefined)?.prompt_id;
+    if (typeof id !== 'string' || id === '') {
+      this.watches.delete(ours);
+      throw malformed('the queued prompt has no prompt_id');
+    }
+    if (id !== ours) {
+      // An older server chose the id itself.
+      this.watches.delete(ours);
+      watch.id = id;
+      this.watches.set(id, watch);
+      const early = this.early.get(id);
+      this.early.delete(id);
+      if (early?.started) this.drawing(watch);
+      if (early?.ended) this.ended(watch);
+    }
+    if (watch.state === 'waiting') events?.onState?.('waiting');
+    this.poll();
+
+    // A job called off is followed a while longer, so that one that starts before its deletion lands is
+    // still interrupted.
+    const callOff = (error: BackendFailure) => {
+      void this.cancel(watch);
+      watch.fail(error);
+      this.watches.set(watch.id, watch);
+      setTimeout(() => this.watches.delete(watch.id), timeoutMs).unref();
+    };
+    const leave = () => callOff(cancelled());
+    const timer = setTimeout(() => callOff(new BackendFailure(503, `The model server did not answer within ${timeoutMs} ms`, 'timed out')), timeoutMs);
+    if (signal.aborted) leave();
+    else signal.addEventListener('abort', leave, { once: true });
+    try {
+      return await outcome;
+    } finally {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', leave);
+    }
+  }
+
+  /** GETs one picture with /view and checks it. */
+  async picture(ref: ImageRef, index: number, pixels: number, pixelLimit: number, signal: AbortSignal): Promise<Base64> {
+    const query = new URLSearchParams({ filename: ref.filename, subfolder: ref.subfolder, type: ref.type });
+    const bytes = await this.http.bytes(`/view?${query}`, replyLimit(1, pixels), signal);
+    return checkedPng(bytes.toString('base64'), index, pixelLimit);
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.reconnect) clearTimeout(this.reconnect);
+    if (this.poller) clearInterval(this.poller);
+    this.socket?.terminate();
+    for (const watch of this.watches.values()) watch.fail(new BackendFailure(503, 'The service is closing', 'closing'));
+    this.watches.clear();
+    this.http.close();
+  }
+}
+
+export async function comfyBackend(settings: ComfySettings): Promise<Backend> {
+  const hasModel = Boolean(settings.model);
+  const workflows = {
+    text: settings.workflow ? readWorkflow(settings.workflow, 'text', hasModel) : builtInWorkflow('text'),
+    variation: settings.variationWorkflow ? readWorkflow(settings.variationWorkflow, 'variation', hasModel) : builtInWorkflow('variation'),
+  };
+  const pool = new ServerPool(settings.urls.map((url) => {
+    const http = new ModelServer({ ...settings, url });
+    const client = new ComfyServer(http, url, settings.key);
+    return { url, client, check: () => http.health('/system_stats'), close: () => client.close() };
+  }), settings.serverSlots, settings.queue, settings.healthIntervalMs);
+  await pool.start();
+  const frame = (mode: Mode) => frameOf(mode, settings.scale);
+
+  /** Runs a filled workflow and fetches its pictures; failures after the server took it are never retried. */
+  async function run(server: ComfyServer, workflow: Workflow, values: Values, prompt: string, pixels: number, signal: AbortSignal, events?: JobEvents): Promise<Base64[]> {
+    const graph = fillWorkflow(workflow, { ...values, ...(settings.model ? { model: settings.model } : {}) });
+    const entry = await server.execute(graph, prompt, signal, settings.timeoutMs, events);
+    try {
+      const refs = picturesOf(entry, workflow);
+      return await Promise.all(refs.map((ref, i) => server.picture(ref, i, pixels, settings.pixelLimit, signal)));
+    } catch (error) {
+      if (error instanceof BackendFailure) error.notTaken = false;
+      throw error;
+    }
+  }
+
+  const seed = () => randomInt(0, 2 ** 48 - 1);
+
+  return {
+    name: 'comfyui',
+    frame,
+    sourceFormat: 'png',
+    places: pool.places,
+    textToImage: ({ prompt, n, mode }, signal, events) => pool.run(signal, async ({ client }) => {
+      const { width, height } = frame(mode);
+      const pictures = await run(client, workflows.text, { prompt, width, height, batch_size: n, seed: seed() }, prompt, width * height, signal, events);
+      if (pictures.length !== n) throw malformed(`${pictures.length} pictures for ${n} asked`);
+      return pictures;
+    }),
+    variation: ({ prompt, strength, mode, source }, signal, events) => pool.run(signal, async ({ client, place }) => {
+      const { width, height } = frame(mode);
+      const image = await client.upload(source, place, signal);
+      const values = { prompt, width, height, batch_size: 1, seed: seed(), denoise: strength, image };
+      const pictures = await run(client, workflows.variation, values, prompt, width * height, signal, events);
+      if (pictures.length === 0) throw malformed('no picture');
+      return pictures[0]!;
+    }),
+    health: async () => ({ name: 'comfyui', healthy: pool.healthy, servers: pool.report() }),
+    close: async () => pool.close(),
+  };
+}
