@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { readWorkflow, WorkflowError } from './backends/workflow.ts';
 
@@ -24,8 +26,28 @@ export interface ServiceOptions {
   corsOrigins: string[];
   /** Host names the service answers to besides its own (localhost, the loopback addresses, the bound host). */
   allowedHosts: string[];
-  /** How long a request may take to arrive, headers and body, before it is answered 408. */
+  /**
+   * The stretch over which a request's arrival and its reply's delivery are judged: its headers must arrive
+   * within it, and its body and its reply must move at least their minimum rates over every stretch of it.
+   */
   requestTimeoutMs: number;
+  /** Bytes per second a request body must arrive at, over each `requestTimeoutMs`; slower ones get 408. */
+  minUploadRate: number;
+  /** Bytes per second a client must take its reply at, over each `requestTimeoutMs`; slower ones are cut off. */
+  minReplyRate: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Open connections in all, and from one client address; beyond them a connection is closed at once. */
+  maxConnections: number;
+  maxConnectionsPerClient: number;
+  /** Bytes of request bodies one client address may hold at once, out of the shared body budget. */
+  clientBodyBudget: number;
+  /** Bytes of finished replies the service holds for their readers at once; while it is full new work gets 503. */
+  replyBudget: number;
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client; nobody else's is believed. */
+  trustedProxies: string[];
+  /** Longest a rendering thread may take over one picture before it is replaced. */
+  renderTimeoutMs: number;
   /** Longest prompt ("text"), in characters; longer ones get 413. */
   promptLimit: number;
   /** Answer every prediction with this status instead of rendering. */
@@ -65,6 +87,21 @@ export function defaultSlots(): number {
   return Math.min(12, Math.max(1, availableParallelism() - 1));
 }
 
+/**
+ * 1024 connections, or fewer when the process may open fewer files: each connection is a file descriptor, and
+ * the service needs some of its own (threads, the model server, the log).
+ */
+export function defaultMaxConnections(): number {
+  let soft = Infinity;
+  try {
+    const limit = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (limit) soft = Number(limit[1]);
+  } catch {
+    // Not Linux: the default stands.
+  }
+  return Math.max(16, Math.min(1024, soft - 128));
+}
+
 export const DEFAULTS: ServiceOptions = {
   host: '127.0.0.1',
   port: 8180,
@@ -75,7 +112,16 @@ export const DEFAULTS: ServiceOptions = {
   queue: 64,
   corsOrigins: [],
   allowedHosts: [],
-  requestTimeoutMs: 30_000,
+  requestTimeoutMs: 10_000,
+  minUploadRate: 4096,
+  minReplyRate: 4096,
+  keepAliveTimeoutMs: 5000,
+  maxConnections: defaultMaxConnections(),
+  maxConnectionsPerClient: 256,
+  clientBodyBudget: 2 * 16 * 1024 * 1024,
+  replyBudget: 128 * 1024 * 1024,
+  trustedProxies: [],
+  renderTimeoutMs: 60_000,
   promptLimit: 10_000,
   dropConnections: false,
   delayMs: 0,
@@ -107,7 +153,16 @@ const FLAGS: Flag[] = [
   { name: 'queue', env: 'QUEUE', key: 'queue', kind: 'int', help: 'requests that may wait beyond the busy slots (default 64); beyond that 503 at once' },
   { name: 'body-limit', env: 'BODY_LIMIT', key: 'bodyLimit', kind: 'int', help: 'largest request body in bytes, counted as they arrive (default 16777216); larger ones get 413' },
   { name: 'prompt-limit', env: 'PROMPT_LIMIT', key: 'promptLimit', kind: 'int', help: 'longest prompt ("text") in characters (default 10000); longer ones get 413' },
-  { name: 'request-timeout-ms', env: 'REQUEST_TIMEOUT_MS', key: 'requestTimeoutMs', kind: 'int', help: 'how long a request may take to arrive, headers and body (default 30000); slower ones get 408' },
+  { name: 'request-timeout-ms', env: 'REQUEST_TIMEOUT_MS', key: 'requestTimeoutMs', kind: 'int', help: 'how long the headers may take to arrive, and the stretch over which a body and a reply must keep their minimum rates (default 10000); 408 otherwise' },
+  { name: 'min-upload-rate', env: 'MIN_UPLOAD_RATE', key: 'minUploadRate', kind: 'int', help: 'bytes per second a request body must arrive at, over each --request-timeout-ms (default 4096); slower ones get 408' },
+  { name: 'min-reply-rate', env: 'MIN_REPLY_RATE', key: 'minReplyRate', kind: 'int', help: 'bytes per second a client must take its reply at, over each --request-timeout-ms (default 4096); slower ones are cut off' },
+  { name: 'keep-alive-timeout-ms', env: 'KEEP_ALIVE_TIMEOUT_MS', key: 'keepAliveTimeoutMs', kind: 'int', help: 'how long an idle kept-alive connection stays open (default 5000)' },
+  { name: 'max-connections', env: 'MAX_CONNECTIONS', key: 'maxConnections', kind: 'int', help: `open connections in all (default 1024, or the open-files limit less 128 if lower; here ${defaultMaxConnections()}); more are closed at once` },
+  { name: 'max-connections-per-client', env: 'MAX_CONNECTIONS_PER_CLIENT', key: 'maxConnectionsPerClient', kind: 'int', help: 'open connections from one client address (default 256: many phones share one address behind a carrier\'s NAT); more are closed at once' },
+  { name: 'client-body-budget', env: 'CLIENT_BODY_BUDGET', key: 'clientBodyBudget', kind: 'int', help: 'bytes of request bodies one client address may hold at once, of the four body limits held in all (default 33554432); beyond it 503' },
+  { name: 'reply-budget', env: 'REPLY_BUDGET', key: 'replyBudget', kind: 'int', help: 'bytes of finished replies held for their clients at once (default 134217728); while it is full new work gets 503' },
+  { name: 'trusted-proxies', env: 'TRUSTED_PROXIES', key: 'trustedProxies', kind: 'list', help: 'comma-separated addresses of reverse proxies in front of the service; only for connections from these is the client address taken from X-Forwarded-For (default: none)' },
+  { name: 'render-timeout-ms', env: 'RENDER_TIMEOUT_MS', key: 'renderTimeoutMs', kind: 'int', help: 'longest a rendering thread may take over one picture (default 60000); then its request gets 503 and the thread is replaced' },
   { name: 'cors-origins', env: 'CORS_ORIGINS', key: 'corsOrigins', kind: 'list', help: 'comma-separated allowed origins, or * for any (default: any http(s) origin on localhost, 127.0.0.1 or [::1]); a request that carries another Origin gets 403, one without Origin is served' },
   { name: 'allowed-hosts', env: 'ALLOWED_HOSTS', key: 'allowedHosts', kind: 'list', help: 'comma-separated host names the service may be reached by besides localhost, 127.0.0.1, [::1] and --host (and, for 0.0.0.0 or ::, this machine\'s own addresses and name), or * for any; a request for another Host gets 403' },
   { name: 'fail-status', env: 'FAIL_STATUS', key: 'failStatus', kind: 'status', help: 'answer every prediction with this HTTP status (e.g. 503, 513, 500)' },
@@ -221,6 +276,14 @@ export function validateOptions(o: ServiceOptions): ServiceOptions {
   if (o.bodyLimit < 1024) throw new UsageError('--body-limit must be at least 1024');
   if (o.promptLimit < 1) throw new UsageError('--prompt-limit must be at least 1');
   if (o.requestTimeoutMs < 100) throw new UsageError('--request-timeout-ms must be at least 100');
+  if (o.keepAliveTimeoutMs < 1) throw new UsageError('--keep-alive-timeout-ms must be at least 1');
+  if (o.maxConnections < 1 || o.maxConnectionsPerClient < 1) throw new UsageError('--max-connections and --max-connections-per-client must be at least 1');
+  if (o.clientBodyBudget < 1024) throw new UsageError('--client-body-budget must be at least 1024');
+  if (o.replyBudget < 1024) throw new UsageError('--reply-budget must be at least 1024');
+  if (o.renderTimeoutMs < 1) throw new UsageError('--render-timeout-ms must be at least 1');
+  for (const proxy of o.trustedProxies) {
+    if (isIP(proxy) === 0) throw new UsageError(`--trusted-proxies takes IP addresses, got "${proxy}"`);
+  }
   if (Boolean(o.tlsCert) !== Boolean(o.tlsKey)) throw new UsageError('--tls-cert and --tls-key go together');
   validateBackend(o);
   return o;

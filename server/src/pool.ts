@@ -7,6 +7,8 @@ import { Worker } from 'node:worker_threads';
 import { buildSync } from 'esbuild';
 // sharp must be loaded by the main thread before any worker loads it, so its libraries stay resident.
 import 'sharp';
+import type { ByteBudget } from './body.ts';
+import { HttpError } from './form.ts';
 import { Places } from './places.ts';
 import type { JobMessage, RenderJob, ResultMessage } from './render/jobs.ts';
 
@@ -20,6 +22,7 @@ interface Pending {
 interface Slot {
   worker: Worker;
   busy: Pending | null;
+  deadline: NodeJS.Timeout | null;
 }
 
 const SERVER_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -55,26 +58,61 @@ function workerBundle(): string {
   return target;
 }
 
-/** Lets at most `limit` tasks run at a time; the others wait their turn in order. */
+export class RenderCancelled extends Error {}
+
+/**
+ * Lets at most `limit` tasks run at a time; the others wait their turn in order, at most `queue` of them (more
+ * are refused with 503). A task whose signal aborts while it waits is dropped, and with it all it holds.
+ */
 export class Gate {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(private readonly limit: number) {}
+  constructor(private readonly limit: number, private readonly queue = Infinity) {}
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.running++;
+  async run<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    if (signal?.aborted) throw new RenderCancelled('request ended');
+    if (this.running >= this.limit) {
+      if (this.waiting.length >= this.queue) throw new HttpError(503, 'Too many pictures are waiting to be decoded; try again shortly');
+      await new Promise<void>((resolve, reject) => {
+        const turn = () => {
+          signal?.removeEventListener('abort', leave);
+          resolve();
+        };
+        const leave = () => {
+          const at = this.waiting.indexOf(turn);
+          if (at >= 0) this.waiting.splice(at, 1);
+          reject(new RenderCancelled('request ended'));
+        };
+        this.waiting.push(turn);
+        signal?.addEventListener('abort', leave, { once: true });
+      });
+    }
+    // A turn passes straight from the task that ends to the next in line.
+    else this.running++;
     try {
       return await task();
     } finally {
-      this.running--;
-      this.waiting.shift()?.();
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
     }
   }
 }
 
-export class RenderCancelled extends Error {}
+/** A picture that took its thread longer than the render time-out. */
+export class RenderTimedOut extends HttpError {
+  constructor(ms: number) {
+    super(503, `A picture took longer than ${ms} ms to draw; try again shortly`);
+  }
+}
+
+export interface PoolSettings {
+  /** Longest one picture may take its thread; the thread is then replaced. */
+  timeoutMs: number;
+  /** Finished replies waiting for their readers: while it is full, no new picture is begun. */
+  replies?: ByteBudget;
+}
 
 /**
  * A fixed set of rendering threads with admission control. A request first takes one of its `places`: at most
@@ -88,9 +126,10 @@ export class RenderPool {
   private closed = false;
   readonly places: Places;
 
-  constructor(private readonly size: number, queue: number) {
+  constructor(private readonly size: number, queue: number, private readonly settings: PoolSettings = { timeoutMs: 60_000 }) {
     this.places = new Places(size + queue);
     for (let i = 0; i < size; i++) this.slots.push(this.spawn());
+    settings.replies?.onRoom(() => this.dispatch());
   }
 
   /** Resolves once every thread has loaded its code (so the first request pays no start-up). */
@@ -132,16 +171,19 @@ export class RenderPool {
     await Promise.all(this.slots.map(async (s) => {
       s.busy?.reject(new Error('render pool closed'));
       s.busy = null;
+      if (s.deadline) clearTimeout(s.deadline);
       await s.worker.terminate();
     }));
   }
 
   private spawn(): Slot {
     const worker = new Worker(workerBundle(), { resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 } });
-    const slot: Slot = { worker, busy: null };
+    const slot: Slot = { worker, busy: null, deadline: null };
     worker.on('message', (msg: ResultMessage) => {
       const task = slot.busy;
       slot.busy = null;
+      if (slot.deadline) clearTimeout(slot.deadline);
+      slot.deadline = null;
       if (task && task.id === msg.id) {
         if ('base64' in msg) task.resolve(msg.base64);
         else task.reject(new Error(msg.error));
@@ -153,6 +195,8 @@ export class RenderPool {
       slot.busy = null;
     });
     worker.on('exit', () => {
+      if (slot.deadline) clearTimeout(slot.deadline);
+      slot.deadline = null;
       if (this.closed) return;
       // A thread that died is replaced so the pool keeps its size.
       slot.busy?.reject(new Error('rendering thread stopped'));
@@ -165,10 +209,19 @@ export class RenderPool {
 
   private dispatch(): void {
     for (const slot of this.slots) {
-      if (this.waiting.length === 0) return;
+      // While finished replies fill their budget, pictures wait here, as their prompts, rather than be drawn.
+      if (this.waiting.length === 0 || this.settings.replies?.full) return;
       if (slot.busy) continue;
       const task = this.waiting.shift()!;
       slot.busy = task;
+      // A thread that does not finish in time is replaced (terminating it is the only way to stop its code).
+      slot.deadline = setTimeout(() => {
+        if (slot.busy !== task) return;
+        slot.busy = null;
+        slot.deadline = null;
+        task.reject(new RenderTimedOut(this.settings.timeoutMs));
+        void slot.worker.terminate();
+      }, this.settings.timeoutMs);
       const message: JobMessage = { id: task.id, job: task.job };
       const transfer = task.job.kind === 'variation' ? [task.job.source.buffer as ArrayBuffer] : [];
       slot.worker.postMessage(message, transfer);

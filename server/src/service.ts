@@ -5,6 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import sharp, { type Metadata } from 'sharp';
 import { ByteBudget, ClientGone, readForm, type Form } from './body.ts';
+import { capConnections, clientAddress, delivered, RateWatch, undelivered } from './clients.ts';
 import { BackendFailure, createBackend, type Base64 } from './backends/index.ts';
 import { HttpError, readTextToImage, readVariation, type Mode } from './form.ts';
 import { hostAllowed, hostNames, originAllowed } from './guard.ts';
@@ -32,6 +33,8 @@ interface RequestNotes {
   logged?: boolean;
   /** Why the model server's exchange failed, for the log only. */
   backendFailure?: string;
+  /** The client's address, for its share of the limits. */
+  client: string;
 }
 
 declare module 'fastify' {
@@ -43,19 +46,25 @@ declare module 'fastify' {
 
 /**
  * What a loaded service may hold besides its threads: request bodies up to this many times the body limit
- * at once (more are refused with 503), and this many source pictures being decoded at a time.
+ * at once (more are refused with 503), of which the last eighth is kept for bodies of a prompt's size; and
+ * this many source pictures being decoded at a time.
  */
 const BODIES_HELD = 4;
+const SMALL_BODY = 64 * 1024;
+/** After an answer, at most this many body limits of what a client still sends are read and dropped. */
+const DISCARDED = 2;
 const DECODES_AT_ONCE = 2;
 
 /** Starts the service; resolves once it listens and its rendering threads are up. */
 export async function startService(overrides: Partial<ServiceOptions> = {}): Promise<RunningService> {
   const options = validateOptions({ ...DEFAULTS, ...overrides });
-  // Node cuts off a request that has not fully arrived in time; it checks at this interval, so keep it
-  // a small fraction of the time-out.
+  // Node cuts off a connection whose request headers have not arrived in time (one that sends nothing at all
+  // included); it checks at this interval, so keep it a small fraction of the time-out. A body has no deadline
+  // of its own: it must keep its minimum rate instead (below), so a slow but steady phone gets through.
   const timeouts = {
-    requestTimeout: options.requestTimeoutMs,
-    headersTimeout: Math.min(60_000, options.requestTimeoutMs),
+    requestTimeout: 0,
+    headersTimeout: options.requestTimeoutMs,
+    keepAliveTimeout: options.keepAliveTimeoutMs,
     connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.round(options.requestTimeoutMs / 10))),
   };
   const https = options.tlsCert && options.tlsKey
@@ -64,7 +73,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
 
   const app = Fastify({
     ...(https ? { https } : { http: timeouts }),
-    requestTimeout: options.requestTimeoutMs,
+    keepAliveTimeout: options.keepAliveTimeoutMs,
     // Structured JSON lines on stderr, so stdout carries only the start-up line that scripts wait for.
     logger: { level: options.logLevel, stream: process.stderr },
     // One line per request comes from the onResponse hook below, with the fields that matter here.
@@ -72,10 +81,16 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => clientError(error, socket),
   });
 
-  const backend = await createBackend(options);
-  const bodies = new ByteBudget(BODIES_HELD * options.bodyLimit);
-  const decodes = new Gate(DECODES_AT_ONCE);
+  const bodyBudget = BODIES_HELD * options.bodyLimit;
+  const bodies = new ByteBudget(bodyBudget, Math.min(bodyBudget, options.clientBodyBudget), bodyBudget / 8, SMALL_BODY);
+  // Finished replies wait here for their readers, apart from the places, which are for drawing.
+  const replies = new ByteBudget(options.replyBudget);
+  const backend = await createBackend(options, replies);
+  const decodes = new Gate(DECODES_AT_ONCE, backend.places.capacity);
   const ownNames = hostNames(options.host, options.allowedHosts);
+  const proxies = new Set(options.trustedProxies.map((a) => a.toLowerCase()));
+  const rates = new RateWatch(options.requestTimeoutMs);
+  capConnections(app.server, options.maxConnections, options.maxConnectionsPerClient, proxies, options.requestTimeoutMs);
 
   /** A request that never fully arrived, or was not HTTP at all, gets a JSON answer of ours. */
   function clientError(error: Error & { code?: string }, socket: Socket): void {
@@ -84,8 +99,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       ? [408, `Request timed out: it did not arrive within ${options.requestTimeoutMs} ms`]
       : error.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request headers are too large'] : [400, 'Malformed HTTP request'];
     app.log.info({ status, client: error.code ?? 'error' }, 'request');
-    const pending = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
-    if (socket.writable && !pending?.headersSent) {
+    if (socket.writable && !answered(socket)) {
       const body = JSON.stringify({ error: message });
       const reason = status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request';
       socket.write(`HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
@@ -119,12 +133,13 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   app.decorateRequest('notes', null as unknown as RequestNotes);
   app.decorateRequest('lifetime', null as unknown as RequestLifetime);
   app.addHook('onRequest', async (request, reply) => {
-    request.notes = { pictures: 0 };
+    request.notes = { pictures: 0, client: clientAddress(request.raw.socket.remoteAddress, request.headers['x-forwarded-for'], proxies) };
     const started = performance.now();
     // A client that leaves is an ordinary event on phones: one info line, no error.
     request.lifetime = new RequestLifetime(reply.raw, (finished) => {
       if (!finished) logLine(request, null, performance.now() - started, { gone: true });
     });
+    watchUpload(request, started);
     if (!hostAllowed(request.headers.host, ownNames)) {
       throw new HttpError(403, `Host ${JSON.stringify(request.headers.host)} is not allowed; see --allowed-hosts`);
     }
@@ -180,6 +195,49 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   });
 
   const BUSY = 'All rendering slots and the waiting queue are busy; try again shortly';
+  const REPLIES_FULL = 'The service is holding as many finished pictures for their clients as it may; try again shortly';
+
+  /**
+   * A body must arrive at the minimum upload rate; one that falls below it is answered 408 and its connection
+   * closed. Once the request has been answered, the rest of its body is still read and dropped (so the client
+   * can read the answer), but no more than two body limits of it.
+   */
+  function watchUpload(request: FastifyRequest, started: number): void {
+    const { raw } = request;
+    const socket = raw.socket;
+    const first = socket.bytesRead;
+    rates.watch({
+      rate: options.minUploadRate,
+      moved: () => socket.bytesRead,
+      waiting: () => !raw.complete,
+      done: () => raw.complete || socket.destroyed,
+      over: () => socket.bytesRead - first > DISCARDED * options.bodyLimit + SMALL_BODY && answered(socket),
+      cut: () => {
+        if (!answered(socket)) logLine(request, 408, performance.now() - started, { client: 'slow upload' });
+        if (socket.writable && !answered(socket)) {
+          const body = JSON.stringify({ error: `Request timed out: its body arrived at under ${options.minUploadRate} bytes per second` });
+          socket.write(`HTTP/1.1 408 Request Timeout\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+        }
+        socket.destroy();
+      },
+    });
+  }
+
+  /**
+   * A reply must be taken at the minimum reply rate while any of it waits in the process; a client that takes
+   * it slower (or not at all) is cut off, and what it held is given back.
+   */
+  function watchReply(request: FastifyRequest): void {
+    const socket = request.raw.socket;
+    const response = request.lifetime;
+    rates.watch({
+      rate: options.minReplyRate,
+      moved: () => delivered(socket),
+      waiting: () => undelivered(socket) > 0,
+      done: () => response.ended,
+      cut: () => socket.destroy(),
+    });
+  }
 
   async function predict(request: FastifyRequest<{ Params: { model: string } }>, reply: FastifyReply): Promise<FastifyReply | undefined> {
     const name = request.params.model;
@@ -193,19 +251,23 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     }
     const { lifetime } = request;
     // Refused before the upload when nothing is free; a place is only taken once the whole body has been read.
-    if (backend.places.free === 0) throw new HttpError(503, BUSY, { connection: 'close' });
+    // The body these answers leave unread is read and dropped after them, so the client can read the answer.
+    if (backend.places.free === 0) throw new HttpError(503, BUSY);
+    if (replies.full) throw new HttpError(503, REPLIES_FULL);
     const declared = Number(request.headers['content-length']);
     if (declared > options.bodyLimit) {
-      throw new HttpError(413, `Request body of ${declared} bytes is over the limit of ${options.bodyLimit} bytes`, { connection: 'close' });
+      // Far more than that is not read: the connection closes after the answer.
+      const close = declared > DISCARDED * options.bodyLimit ? { connection: 'close' } : undefined;
+      throw new HttpError(413, `Request body of ${declared} bytes is over the limit of ${options.bodyLimit} bytes`, close);
     }
     const type = request.headers['content-type'] ?? '';
     if (!/^multipart\/form-data\b/i.test(type)) {
-      throw new HttpError(415, `Body must be multipart/form-data, got ${JSON.stringify(type || 'none')}`, { connection: 'close' });
+      throw new HttpError(415, `Body must be multipart/form-data, got ${JSON.stringify(type || 'none')}`);
     }
 
     let body: Form;
     try {
-      body = await readForm(request.raw, options.bodyLimit, bodies, lifetime);
+      body = await readForm(request.raw, options.bodyLimit, bodies, request.notes.client, lifetime);
     } catch (error) {
       if (error instanceof ClientGone) return undefined;
       throw error;
@@ -220,8 +282,10 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       throw new HttpError(413, `Field "text" is over the limit of ${options.promptLimit} characters`);
     }
 
+    if (replies.full) throw new HttpError(503, REPLIES_FULL);
     const release = backend.places.admit();
     if (!release) throw new HttpError(503, BUSY);
+    // The place is for drawing: it comes back once the pictures are made, or however the request ends before.
     lifetime.hold(release);
 
     try {
@@ -238,35 +302,35 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
         const pictures = await backend.textToImage(form, lifetime.signal);
         request.notes.pictures = pictures.length;
         if (lifetime.ended) return undefined;
+        release();
+        holdReply(request, 2 + pictures.reduce((sum, p) => sum + p.length + 3, 0));
         sendPictures(reply, pictures);
       } else {
         const bytes = Buffer.from(form.img, 'base64');
         form.img = '';
         const { width, height } = backend.frame(form.mode);
-        const source = await decodes.run(() => fitSource(bytes, width, height, options.pixelLimit, backend.sourceFormat));
+        const source = await decodes.run(() => fitSource(bytes, width, height, options.pixelLimit, backend.sourceFormat), lifetime.signal);
         body.letGo();
         const base64 = await backend.variation({ prompt: form.prompt, strength: form.strength, mode: form.mode, source }, lifetime.signal);
         request.notes.pictures = 1;
         if (lifetime.ended) return undefined;
+        release();
+        holdReply(request, base64.length);
         reply.type('text/plain; charset=utf-8').send(base64);
       }
-      // A client that stops taking its reply would keep its place for as long as its connection stays open;
-      // one that takes it slowly but steadily is left alone.
-      const socket = request.raw.socket;
-      const cutOff = () => socket.destroy();
-      socket.setTimeout(options.requestTimeoutMs);
-      socket.on('timeout', cutOff);
-      // The connection may carry further requests, which must not inherit this.
-      lifetime.hold(() => {
-        socket.setTimeout(0);
-        socket.off('timeout', cutOff);
-      });
+      watchReply(request);
       // Fastify waits on the reply itself; whatever happens to it, the lifetime above gives the place back.
       return reply;
     } catch (error) {
       if (lifetime.ended || error instanceof RenderCancelled) return undefined;
       throw error;
     }
+  }
+
+  /** Counts a finished reply against the reply budget until its response closes, delivered or not. */
+  function holdReply(request: FastifyRequest, bytes: number): void {
+    replies.force(bytes);
+    request.lifetime.hold(() => replies.give(bytes));
   }
 
   /**
@@ -307,12 +371,18 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     url,
     close: () => {
       closing ??= (async () => {
+        rates.close();
         await app.close();
         await backend.close();
       })();
       return closing;
     },
   };
+}
+
+/** Whether the response under way on this connection has begun. */
+function answered(socket: Socket): boolean {
+  return Boolean((socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent);
 }
 
 /** Characters (code points) of `text`, counting no further than just past `limit`. */

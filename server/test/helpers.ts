@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process';
+import assert from 'node:assert/strict';
+import { connect, type Socket } from 'node:net';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { startService, type RunningService } from '../src/service.ts';
@@ -77,3 +79,53 @@ export async function curl(url: string, fields: Record<string, string>, extra: s
   const cut = stdout.lastIndexOf('\n');
   return { status: Number(stdout.slice(cut + 1)), body: stdout.slice(0, cut) };
 }
+
+// Raw HTTP over a socket, for clients that behave as no ordinary client would.
+
+export const BOUNDARY = 'resilienceBoundary';
+
+export function multipart(fields: Record<string, string>): Buffer {
+  const parts = Object.entries(fields).map(([name, value]) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
+  return Buffer.from(`${parts.join('')}--${BOUNDARY}--\r\n`, 'utf8');
+}
+
+export function head(url: string, path: string, length: number | 'chunked', extra = ''): string {
+  const { host } = new URL(url);
+  const size = length === 'chunked' ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`;
+  return `POST ${path} HTTP/1.1\r\nHost: ${host}\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\n${size}\r\n${extra}\r\n`;
+}
+
+export function open(url: string, localAddress?: string): Promise<Socket> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port: Number(port), host: hostname, localAddress }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** Everything the service sends on a socket until it closes it (or `ms` pass). */
+export function replyOf(socket: Socket, ms = 15_000): Promise<string> {
+  return new Promise((resolve) => {
+    let text = '';
+    const timer = setTimeout(() => { socket.destroy(); resolve(text); }, ms);
+    socket.on('data', (d: Buffer) => { text += d.toString('latin1'); });
+    socket.on('error', () => undefined);
+    socket.on('close', () => { clearTimeout(timer); resolve(text); });
+  });
+}
+
+export async function ping(url: string): Promise<{ status: string; freePlaces: number; places: number }> {
+  return (await (await fetch(`${url}/ping`)).json()) as { status: string; freePlaces: number; places: number };
+}
+
+/** Waits until every place is free again; a leaked place keeps this from ever becoming true. */
+export async function allPlacesFree(url: string): Promise<void> {
+  let last = await ping(url);
+  for (let i = 0; i < 50 && last.freePlaces !== last.places; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    last = await ping(url);
+  }
+  assert.ok(typeof last.places === 'number' && last.places > 0, `/ping reports its places: ${JSON.stringify(last)}`);
+  assert.equal(last.freePlaces, last.places, 'every place is free again');
+}
+

@@ -3,63 +3,16 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import { describe, it } from 'node:test';
 import { readPrompt } from '../src/render/prompt.ts';
 import type { RunningService } from '../src/service.ts';
-import { form, post, sourcePicture, start, TEXT_PATH, VARIATION_PATH } from './helpers.ts';
+import { allPlacesFree, form, head, multipart, open, post, replyOf, sourcePicture, start, TEXT_PATH, VARIATION_PATH } from './helpers.ts';
 
 const T = { text: 'A photograph of a fox', n: '1', mode: 'square' };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-const BOUNDARY = 'resilienceBoundary';
-
-function multipart(fields: Record<string, string>): Buffer {
-  const parts = Object.entries(fields).map(([name, value]) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
-  return Buffer.from(`${parts.join('')}--${BOUNDARY}--\r\n`, 'utf8');
-}
-
-function head(url: string, path: string, length: number | 'chunked', extra = ''): string {
-  const { host } = new URL(url);
-  const size = length === 'chunked' ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`;
-  return `POST ${path} HTTP/1.1\r\nHost: ${host}\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\n${size}\r\n${extra}\r\n`;
-}
-
-function open(url: string): Promise<Socket> {
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), hostname, () => resolve(socket));
-    socket.once('error', reject);
-  });
-}
-
-/** Everything the service sends on a socket until it closes it (or `ms` pass). */
-function replyOf(socket: Socket, ms = 15_000): Promise<string> {
-  return new Promise((resolve) => {
-    let text = '';
-    const timer = setTimeout(() => { socket.destroy(); resolve(text); }, ms);
-    socket.on('data', (d: Buffer) => { text += d.toString('latin1'); });
-    socket.on('error', () => undefined);
-    socket.on('close', () => { clearTimeout(timer); resolve(text); });
-  });
-}
-
-async function ping(url: string): Promise<{ status: string; freePlaces: number; places: number }> {
-  return (await (await fetch(`${url}/ping`)).json()) as { status: string; freePlaces: number; places: number };
-}
-
-/** Waits until every place is free again; a leaked place keeps this from ever becoming true. */
-async function allPlacesFree(url: string): Promise<void> {
-  let last = await ping(url);
-  for (let i = 0; i < 50 && last.freePlaces !== last.places; i++) {
-    await sleep(100);
-    last = await ping(url);
-  }
-  assert.ok(typeof last.places === 'number' && last.places > 0, `/ping reports its places: ${JSON.stringify(last)}`);
-  assert.equal(last.freePlaces, last.places, 'every place is free again');
-}
 
 /** The service as a process of its own, with its JSON log lines. */
 async function spawnService(args: string[]): Promise<{ url: string; log: () => Record<string, unknown>[]; stderr: () => string; stop: () => Promise<void> }> {

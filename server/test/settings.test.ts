@@ -139,7 +139,7 @@ describe('options', () => {
   });
 
   it('rejects bad values with a usage error', () => {
-    for (const argv of [['--port', 'x'], ['--port', '70000'], ['--fail-status', '99'], ['--scale', '9'], ['--nope'], ['--tls-cert', 'a.pem'], ['--slots', '0']]) {
+    for (const argv of [['--port', 'x'], ['--port', '70000'], ['--fail-status', '99'], ['--scale', '9'], ['--nope'], ['--tls-cert', 'a.pem'], ['--slots', '0'], ['--trusted-proxies', '10.0.0.1,proxy.lan'], ['--max-connections-per-client', '0']]) {
       assert.throws(() => parseOptions(argv, {}), UsageError, argv.join(' '));
     }
     assert.equal(parseOptions(['--help'], {}), null);
@@ -147,7 +147,7 @@ describe('options', () => {
 
   it('documents every flag with its environment variable in --help', () => {
     const help = helpText();
-    for (const flag of ['host', 'port', 'tls-cert', 'tls-key', 'scale', 'pixel-limit', 'body-limit', 'prompt-limit', 'request-timeout-ms', 'slots', 'queue', 'cors-origins', 'allowed-hosts', 'fail-status', 'drop-connections', 'delay-ms']) {
+    for (const flag of ['host', 'port', 'tls-cert', 'tls-key', 'scale', 'pixel-limit', 'body-limit', 'prompt-limit', 'request-timeout-ms', 'min-upload-rate', 'min-reply-rate', 'keep-alive-timeout-ms', 'max-connections', 'max-connections-per-client', 'client-body-budget', 'reply-budget', 'trusted-proxies', 'render-timeout-ms', 'slots', 'queue', 'cors-origins', 'allowed-hosts', 'fail-status', 'drop-connections', 'delay-ms']) {
       const env = `VERDAXO_SERVICE_${flag.toUpperCase().replace(/-/g, '_')}`;
       assert.match(help, new RegExp(`--${flag}\\b.*${env}`), flag);
     }

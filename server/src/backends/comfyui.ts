@@ -413,7 +413,7 @@ export async function comfyBackend(settings: ComfySettings): Promise<Backend> {
     const http = new ModelServer({ ...settings, url });
     const client = new ComfyServer(http, url, settings.key);
     return { url, client, check: () => http.health('/system_stats'), close: () => client.close() };
-  }), settings.serverSlots, settings.queue, settings.healthIntervalMs);
+  }), settings.serverSlots, settings.queue, settings.healthIntervalMs, settings.replies);
   await pool.start();
   const frame = (mode: Mode) => frameOf(mode, settings.scale);
 

@@ -1,3 +1,4 @@
+import type { ByteBudget } from '../body.ts';
 import { backendUrls, SERVER_SLOTS, type ServiceOptions } from '../options.ts';
 import { a1111Backend } from './a1111.ts';
 import { comfyBackend } from './comfyui.ts';
@@ -8,8 +9,9 @@ import type { Backend } from './types.ts';
 export type { Backend, Base64, JobEvents, JobProgress, JobState } from './types.ts';
 export { BackendFailure } from './gateway.ts';
 
-export async function createBackend(o: ServiceOptions): Promise<Backend> {
-  if (o.backend === 'procedural') return proceduralBackend(o);
+/** `replies` holds the finished replies waiting for their readers: while it is full, no new drawing starts. */
+export async function createBackend(o: ServiceOptions, replies: ByteBudget): Promise<Backend> {
+  if (o.backend === 'procedural') return proceduralBackend({ ...o, replies });
   const settings = {
     urls: backendUrls(o),
     key: o.backendKey,
@@ -19,6 +21,7 @@ export async function createBackend(o: ServiceOptions): Promise<Backend> {
     queue: o.queue,
     pixelLimit: o.pixelLimit,
     healthIntervalMs: o.healthIntervalMs,
+    replies,
   };
   switch (o.backend) {
     case 'a1111':

@@ -1,10 +1,11 @@
 // Our own renderer in worker threads: the default backend, for tests and the quick start.
+import type { ByteBudget } from '../body.ts';
 import { frameOf, type Mode } from '../form.ts';
 import { RenderPool } from '../pool.ts';
 import type { Backend } from './types.ts';
 
-export async function proceduralBackend(options: { slots: number; queue: number; scale: number }): Promise<Backend> {
-  const pool = new RenderPool(options.slots, options.queue);
+export async function proceduralBackend(options: { slots: number; queue: number; scale: number; renderTimeoutMs: number; replies: ByteBudget }): Promise<Backend> {
+  const pool = new RenderPool(options.slots, options.queue, { timeoutMs: options.renderTimeoutMs, replies: options.replies });
   await pool.ready();
   const frame = (mode: Mode) => frameOf(mode, options.scale);
   return {

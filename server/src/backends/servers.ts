@@ -1,5 +1,6 @@
 // The model servers behind one backend: each with its own places, checked at start-up and every few seconds,
 // and the requests waiting for a place, served first come, first served.
+import type { ByteBudget } from '../body.ts';
 import { Places } from '../places.ts';
 import { BackendFailure, ModelServer, UNREACHABLE } from './gateway.ts';
 import type { ServerReport } from './types.ts';
@@ -52,7 +53,8 @@ export class ServerPool<C> {
   private uses = 0;
   private closed = false;
 
-  constructor(members: PoolMember<C>[], private readonly slots: number, queue: number, private readonly intervalMs: number) {
+  /** While the finished replies waiting for their readers fill `replies`, no job begins. */
+  constructor(members: PoolMember<C>[], private readonly slots: number, queue: number, private readonly intervalMs: number, private readonly replies?: ByteBudget) {
     this.members = members.map((m, index) => ({ ...m, index, healthy: false, busy: new Array<boolean>(slots).fill(false), inFlight: 0, lastUsed: 0 }));
     this.places = new Places(members.length * slots + queue);
   }
@@ -73,6 +75,7 @@ export class ServerPool<C> {
   async run<T>(signal: AbortSignal, work: (lease: Lease<C>) => Promise<T>): Promise<T> {
     let avoid: Member<C> | null = null;
     for (;;) {
+      if (this.replies?.full) await roomIn(this.replies, signal);
       const member = await this.acquire(signal, avoid);
       const place = member.busy.indexOf(false);
       member.busy[place] = true;
@@ -200,6 +203,7 @@ export interface GatewaySettings {
   queue: number;
   pixelLimit: number;
   healthIntervalMs: number;
+  replies?: ByteBudget;
 }
 
 /** A pool of plain HTTP model servers, each checked with a GET of `healthPath`. */
@@ -207,7 +211,28 @@ export async function modelServerPool(settings: GatewaySettings, healthPath: str
   const pool = new ServerPool(settings.urls.map((url) => {
     const client = new ModelServer({ ...settings, url });
     return { url, client, check: () => client.health(healthPath), close: () => client.close() };
-  }), settings.serverSlots, settings.queue, settings.healthIntervalMs);
+  }), settings.serverSlots, settings.queue, settings.healthIntervalMs, settings.replies);
   await pool.start();
   return pool;
+}
+
+/** Resolves once `budget` is no longer full; rejects when `signal` aborts first. */
+function roomIn(budget: ByteBudget, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const stop = () => {
+      off();
+      signal.removeEventListener('abort', leave);
+    };
+    const leave = () => {
+      stop();
+      reject(new BackendFailure(503, 'The request ended while it waited for the model server', 'cancelled'));
+    };
+    const off = budget.onRoom(() => {
+      if (budget.full) return;
+      stop();
+      resolve();
+    });
+    if (signal.aborted) return leave();
+    signal.addEventListener('abort', leave, { once: true });
+  });
 }
