@@ -1,6 +1,6 @@
 // Benchmark of the service in front of a model server: the time the gateway adds to a request for 4 pictures
-// of 512x512, beside a direct request to the same model server in the same run, and the gateway's memory with
-// 64 clients at once. The model server is the recording fake of the AUTOMATIC1111 API (recording off), in a
+// of 512x512, beside a direct request to the same model server in the same run, the gateway's memory with
+// 64 clients at once, and the throughput of a pool of four model servers (gateway-pool.ts). The model server is the recording fake of the AUTOMATIC1111 API (recording off), in a
 // process of its own, answering four PNGs drawn by our renderer (so they weigh what real pictures weigh) at
 // once. Run: npm run bench:gateway   (writes bench/results/gateway.md)
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -11,6 +11,7 @@ import { defaultSlots } from '../server/src/options.ts';
 import { encodePng } from '../server/src/render/encode.ts';
 import { paintPicture } from '../server/src/render/paint.ts';
 import { startA1111Fake } from '../server/test/fakes.ts';
+import { poolBench, servePoolFake } from './gateway-pool.ts';
 
 const ROOT = resolve(__dirname, '..');
 const SERVER_DIR = join(ROOT, 'server');
@@ -159,6 +160,8 @@ async function main(): Promise<void> {
     lines.push('');
     const at64 = Math.max(...loads.filter((l) => l.clients === 64).map((l) => l.peakRss));
     lines.push(`- Idle the gateway holds ${(idleRss / 1048576).toFixed(0)} MB; with 64 clients at most ${(at64 / 1048576).toFixed(0)} MB, ${loads.filter((l) => l.clients === 64).every((l) => l.failures === 0) ? 'every request answered' : 'with failures'}.`);
+    lines.push('');
+    lines.push(...(await poolBench(SERVER_DIR, SELF)));
     const text = lines.join('\n');
     console.log(text);
     mkdirSync(join(ROOT, 'bench/results'), { recursive: true });
@@ -169,7 +172,8 @@ async function main(): Promise<void> {
   }
 }
 
-const run = process.argv.includes('--fake') ? serveFake : main;
+const poolFake = process.argv.indexOf('--pool-fake');
+const run = poolFake >= 0 ? () => servePoolFake(Number(process.argv[poolFake + 1])) : process.argv.includes('--fake') ? serveFake : main;
 run().catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;

@@ -345,7 +345,7 @@ describe('comfyui backend: failures', () => {
   it('maps refusals and execution errors to 502, unreachable and timed out to 503, logging the node and message but never the prompt', async () => {
     const secretPrompt = 'my secret prompt about Ölberge';
     const service = await comfy(fake, { logLevel: 'info', backendTimeoutMs: 600 });
-    const cases: { name: string; arrange: () => void; status: number; says: RegExp; logs?: RegExp }[] = [
+    const cases: { name: string; arrange: () => void; status: number; says: RegExp; logs?: RegExp; n?: string }[] = [
       {
         name: 'a checkpoint the server lacks (node_errors)',
         arrange: () => { fake.override = (r: RecordedRequest) => (r.path === '/prompt' ? { status: 400, json: { error: { type: 'prompt_outputs_failed_validation', message: 'Prompt outputs failed validation', details: '', extra_info: {} }, node_errors: { 1: { errors: [{ type: 'value_not_in_list', message: 'Value not in list', details: "ckpt_name: 'x' not in []", extra_info: {} }], dependent_outputs: ['7'], class_type: 'CheckpointLoaderSimple' } } } } : undefined); },
@@ -367,6 +367,23 @@ describe('comfyui backend: failures', () => {
         status: 502, says: /picture 1 is not a picture/,
       },
       {
+        name: 'fewer pictures than asked',
+        arrange: () => {
+          fake.override = (r: RecordedRequest) => {
+            if (!r.path.startsWith('/history/')) return undefined;
+            const id = decodeURIComponent(r.path.slice('/history/'.length));
+            const one = { filename: 'verdaxo_1.png', subfolder: '', type: 'output' };
+            return { status: 200, json: { [id]: { outputs: { 7: { images: [one] } }, status: { status_str: 'success', completed: true, messages: [] } } } };
+          };
+        },
+        status: 502, says: /malformed: 1 pictures for 2 asked/, n: '2',
+      },
+      {
+        name: 'no prompt_id in the answer',
+        arrange: () => { fake.override = (r: RecordedRequest) => (r.path === '/prompt' ? { status: 200, json: { number: 1, node_errors: {} } } : undefined); },
+        status: 502, says: /malformed: the queued prompt has no prompt_id/,
+      },
+      {
         name: 'a busy server (503 on /prompt)',
         arrange: () => { fake.override = (r: RecordedRequest) => (r.path === '/prompt' ? { status: 503, body: '' } : undefined); },
         status: 503, says: /busy/,
@@ -382,7 +399,7 @@ describe('comfyui backend: failures', () => {
         let res!: Response;
         const lines = await logged(async () => {
           c.arrange();
-          res = await post(service.url, TEXT_PATH, { text: secretPrompt, n: '1', mode: 'square' });
+          res = await post(service.url, TEXT_PATH, { text: secretPrompt, n: c.n ?? '1', mode: 'square' });
           await new Promise((r) => setTimeout(r, 50));
         });
         fake.override = null;
@@ -402,6 +419,23 @@ describe('comfyui backend: failures', () => {
       assert.equal(fake.pending.length, 0);
     } finally {
       await service.close();
+    }
+  });
+
+  it('answers 502 when someone else stops the job on the server', async () => {
+    const slow = await startComfyFake({ pictures: answers, jobMs: 5000 });
+    const service = await comfy(slow);
+    try {
+      const pending = post(service.url, TEXT_PATH, T);
+      await until(() => slow.running !== null);
+      // The web page's Cancel button: an interrupt without a prompt_id.
+      await fetch(`${slow.url}/interrupt`, { method: 'POST' });
+      const res = await pending;
+      assert.equal(res.status, 502);
+      assert.match(((await res.json()) as { error: string }).error, /stopped drawing the picture before it was done/);
+    } finally {
+      await service.close();
+      await slow.close();
     }
   });
 

@@ -417,13 +417,18 @@ export async function comfyBackend(settings: ComfySettings): Promise<Backend> {
   await pool.start();
   const frame = (mode: Mode) => frameOf(mode, settings.scale);
 
-  /** Runs a filled workflow and fetches its pictures; failures after the server took it are never retried. */
-  async function run(server: ComfyServer, workflow: Workflow, values: Values, prompt: string, pixels: number, signal: AbortSignal, events?: JobEvents): Promise<Base64[]> {
+  /**
+   * Runs a filled workflow and fetches its pictures: exactly `want`, or the first one. Failures after the
+   * server took the job are never tried on another server.
+   */
+  async function run(server: ComfyServer, workflow: Workflow, values: Values, want: number | 'first', pixels: number, signal: AbortSignal, events?: JobEvents): Promise<Base64[]> {
+    const prompt = String(values.prompt);
     const graph = fillWorkflow(workflow, { ...values, ...(settings.model ? { model: settings.model } : {}) });
     const entry = await server.execute(graph, prompt, signal, settings.timeoutMs, events);
     try {
       const refs = picturesOf(entry, workflow);
-      return await Promise.all(refs.map((ref, i) => server.picture(ref, i, pixels, settings.pixelLimit, signal)));
+      if (want === 'first' ? refs.length === 0 : refs.length !== want) throw malformed(`${refs.length} pictures for ${want === 'first' ? 1 : want} asked`);
+      return await Promise.all(refs.slice(0, want === 'first' ? 1 : want).map((ref, i) => server.picture(ref, i, pixels, settings.pixelLimit, signal)));
     } catch (error) {
       if (error instanceof BackendFailure) error.notTaken = false;
       throw error;
@@ -439,17 +444,14 @@ export async function comfyBackend(settings: ComfySettings): Promise<Backend> {
     places: pool.places,
     textToImage: ({ prompt, n, mode }, signal, events) => pool.run(signal, async ({ client }) => {
       const { width, height } = frame(mode);
-      const pictures = await run(client, workflows.text, { prompt, width, height, batch_size: n, seed: seed() }, prompt, width * height, signal, events);
-      if (pictures.length !== n) throw malformed(`${pictures.length} pictures for ${n} asked`);
-      return pictures;
+      return run(client, workflows.text, { prompt, width, height, batch_size: n, seed: seed() }, n, width * height, signal, events);
     }),
     variation: ({ prompt, strength, mode, source }, signal, events) => pool.run(signal, async ({ client, place }) => {
       const { width, height } = frame(mode);
       const image = await client.upload(source, place, signal);
       const values = { prompt, width, height, batch_size: 1, seed: seed(), denoise: strength, image };
-      const pictures = await run(client, workflows.variation, values, prompt, width * height, signal, events);
-      if (pictures.length === 0) throw malformed('no picture');
-      return pictures[0]!;
+      const [picture] = await run(client, workflows.variation, values, 'first', width * height, signal, events);
+      return picture!;
     }),
     health: async () => ({ name: 'comfyui', healthy: pool.healthy, servers: pool.report() }),
     close: async () => pool.close(),
