@@ -109,7 +109,7 @@ async function serveFake(): Promise<void> {
 async function main(): Promise<void> {
   const loadBefore = loadavg()[0]!;
   const fake = await startChild([SELF, '--fake'], ROOT, /listening on (\S+)/);
-  const gateway = await startChild(['src/main.ts', '--port', '0', '--log-level', 'warn', '--backend', 'a1111', '--backend-url', fake.url], SERVER_DIR, /Prediction service listening on (\S+)/);
+  const gateway = await startChild(['src/main.ts', '--port', '0', '--log-level', 'warn', '--backend', 'a1111', '--backend-url', fake.url, '--server-slots', String(defaultSlots())], SERVER_DIR, /Prediction service listening on (\S+)/);
   try {
     const sample = await direct(fake.url);
     const replyBytes = JSON.stringify({ images: sample }).length;
@@ -141,7 +141,7 @@ async function main(): Promise<void> {
     const lines: string[] = [];
     lines.push('# Gateway benchmark');
     lines.push('');
-    lines.push(`Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${availableParallelism()} cores (${cpus()[0]?.model.trim()}), Node ${process.version}; the service with --backend a1111 and its default limits (${defaultSlots()} exchanges with the model server at a time, 64 more waiting), in front of the AUTOMATIC1111 fake in a process of its own answering 4 PNGs of 512x512 (${(replyBytes / 1048576).toFixed(2)} MB of JSON) at once; loopback HTTP; one-minute load average ${loadBefore.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end.`);
+    lines.push(`Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${availableParallelism()} cores (${cpus()[0]?.model.trim()}), Node ${process.version}; the service with --backend a1111 and --server-slots ${defaultSlots()} (as many exchanges with the model server at a time as it has rendering threads by default; this fake answers at once), 64 more waiting, in front of the AUTOMATIC1111 fake in a process of its own answering 4 PNGs of 512x512 (${(replyBytes / 1048576).toFixed(2)} MB of JSON) at once; loopback HTTP; one-minute load average ${loadBefore.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end.`);
     lines.push('');
     lines.push(`One client, ${rounds} requests each way, alternating (whole round trip: the client sends its request and parses the JSON reply):`);
     lines.push('');
