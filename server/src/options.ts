@@ -56,6 +56,12 @@ export interface ServiceOptions {
   dropConnections: boolean;
   /** Wait this long before answering a prediction. */
   delayMs: number;
+  /** Our renderer pauses this long after each stage of a picture, so that its steps can be watched. */
+  stepDelayMs: number;
+  /** Answer as a service without runs did: the run id header is ignored and /runs/{id} is not there. */
+  noRuns: boolean;
+  /** How long a finished run can still be asked about. */
+  runsKeepMs: number;
   logLevel: string;
   /** Who makes the pictures: our own renderer, or a model server behind us. */
   backend: BackendKind;
@@ -125,6 +131,9 @@ export const DEFAULTS: ServiceOptions = {
   promptLimit: 10_000,
   dropConnections: false,
   delayMs: 0,
+  stepDelayMs: 0,
+  noRuns: false,
+  runsKeepMs: 60_000,
   logLevel: 'info',
   backend: 'procedural',
   backendTimeoutMs: 120_000,
@@ -168,6 +177,8 @@ const FLAGS: Flag[] = [
   { name: 'fail-status', env: 'FAIL_STATUS', key: 'failStatus', kind: 'status', help: 'answer every prediction with this HTTP status (e.g. 503, 513, 500)' },
   { name: 'drop-connections', env: 'DROP_CONNECTIONS', key: 'dropConnections', kind: 'bool', help: 'close every prediction connection without a reply' },
   { name: 'delay-ms', env: 'DELAY_MS', key: 'delayMs', kind: 'int', help: 'wait this many milliseconds before answering a prediction (default 0)' },
+  { name: 'step-delay-ms', env: 'STEP_DELAY_MS', key: 'stepDelayMs', kind: 'int', help: 'our renderer pauses this many milliseconds after each stage of a picture (five a picture, six a variation), so that its progress can be watched (default 0); procedural only' },
+  { name: 'no-runs', env: 'NO_RUNS', key: 'noRuns', kind: 'bool', help: 'answer as a service without run progress: the Verdaxo-Run-Id header is ignored and /runs/{id} is not there (for tests of older services)' },
   { name: 'backend', env: 'BACKEND', key: 'backend', kind: 'backend', help: 'who makes the pictures: procedural (our renderer, the default), a1111 (an AUTOMATIC1111-compatible web API), openai (an OpenAI-compatible images API) or comfyui (ComfyUI)' },
   { name: 'backend-url', env: 'BACKEND_URL', key: 'backendUrl', kind: 'urls', help: 'root address of a model server, e.g. http://127.0.0.1:7860, http://127.0.0.1:8188 or https://api.openai.com (no /v1); give it again, or a comma-separated list, for several servers of the same kind' },
   { name: 'backend-model', env: 'BACKEND_MODEL', key: 'backendModel', kind: 'string', help: 'model name for openai (e.g. gpt-image-1, dall-e-3, or what a self-hosted server calls its model); checkpoint file for comfyui\'s built-in workflows (e.g. v1-5-pruned-emaonly.safetensors)' },
@@ -198,7 +209,7 @@ export function helpText(): string {
   lines.push('');
   lines.push(`An API key for the model server is read only from ${ENV_PREFIX}BACKEND_KEY and sent as "Authorization: Bearer <key>".`);
   lines.push('');
-  lines.push('Endpoints: POST /predictions/verdaxoPremium, POST /predictions/imageVariationPremium, GET /ping');
+  lines.push('Endpoints: POST /predictions/verdaxoPremium, POST /predictions/imageVariationPremium, GET /ping, GET and DELETE /runs/{id}');
   return lines.join('\n');
 }
 
@@ -275,6 +286,8 @@ export function validateOptions(o: ServiceOptions): ServiceOptions {
   if (o.pixelLimit < 1) throw new UsageError('--pixel-limit must be at least 1');
   if (o.bodyLimit < 1024) throw new UsageError('--body-limit must be at least 1024');
   if (o.promptLimit < 1) throw new UsageError('--prompt-limit must be at least 1');
+  if (o.stepDelayMs > 600_000) throw new UsageError('--step-delay-ms must be at most 600000');
+  if (o.runsKeepMs < 0) throw new UsageError('runs must be kept for 0 ms or more');
   if (o.requestTimeoutMs < 100) throw new UsageError('--request-timeout-ms must be at least 100');
   if (o.keepAliveTimeoutMs < 1) throw new UsageError('--keep-alive-timeout-ms must be at least 1');
   if (o.maxConnections < 1 || o.maxConnectionsPerClient < 1) throw new UsageError('--max-connections and --max-connections-per-client must be at least 1');
@@ -312,6 +325,7 @@ function validateBackend(o: ServiceOptions): void {
     if (o.serverSlots !== undefined) throw new UsageError('--server-slots needs a model server backend (--backend a1111, openai or comfyui)');
     return;
   }
+  if (o.stepDelayMs > 0) throw new UsageError('--step-delay-ms slows our own renderer; it needs --backend procedural');
   if (urls.length === 0) throw new UsageError(`--backend ${o.backend} needs --backend-url, the model server's address`);
   if (urls.length > 64) throw new UsageError('--backend-url may name at most 64 model servers');
   for (const raw of urls) {

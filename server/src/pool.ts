@@ -10,19 +10,22 @@ import 'sharp';
 import type { ByteBudget } from './body.ts';
 import { HttpError } from './form.ts';
 import { Places } from './places.ts';
-import type { JobMessage, RenderJob, ResultMessage } from './render/jobs.ts';
+import { STOPPED, type JobMessage, type RenderJob, type ResultMessage, type WorkerSettings } from './render/jobs.ts';
 
 interface Pending {
   id: number;
   job: RenderJob;
   resolve: (base64: string) => void;
   reject: (error: Error) => void;
+  onStage?: (stage: number) => void;
 }
 
 interface Slot {
   worker: Worker;
   busy: Pending | null;
   deadline: NodeJS.Timeout | null;
+  /** Shared with the thread: set to 1 to stop its job at the next stage. */
+  control: Int32Array;
 }
 
 const SERVER_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -112,6 +115,8 @@ export interface PoolSettings {
   timeoutMs: number;
   /** Finished replies waiting for their readers: while it is full, no new picture is begun. */
   replies?: ByteBudget;
+  /** A pause after each stage of a picture, so that its steps can be watched. */
+  stepDelayMs?: number;
 }
 
 /**
@@ -141,19 +146,26 @@ export class RenderPool {
   }
 
   /**
-   * Renders one picture; resolves with its PNG as base64 text. Once `signal` aborts, a job that has not
-   * reached a thread yet is dropped; one being rendered finishes and its picture is let go.
+   * Renders one picture; resolves with its PNG as base64 text. `onStage` hears each stage the thread has
+   * finished, the first one telling that the picture is being drawn. Once `signal` aborts, a job that has not
+   * reached a thread yet is dropped, and one being rendered stops at its next stage.
    */
-  render(job: RenderJob, signal?: AbortSignal): Promise<string> {
+  render(job: RenderJob, signal?: AbortSignal, onStage?: (stage: number) => void): Promise<string> {
     if (this.closed) return Promise.reject(new Error('render pool closed'));
     if (signal?.aborted) return Promise.reject(new RenderCancelled('request ended'));
     return new Promise((resolve, reject) => {
-      const task: Pending = { id: this.nextId++, job, resolve, reject };
+      const task: Pending = { id: this.nextId++, job, resolve, reject, onStage };
       const cancel = () => {
         const at = this.waiting.indexOf(task);
         if (at >= 0) {
           this.waiting.splice(at, 1);
           reject(new RenderCancelled('request ended'));
+          return;
+        }
+        const slot = this.slots.find((s) => s.busy === task);
+        if (slot) {
+          Atomics.store(slot.control, 0, 1);
+          Atomics.notify(slot.control, 0);
         }
       };
       signal?.addEventListener('abort', cancel, { once: true });
@@ -177,16 +189,22 @@ export class RenderPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(workerBundle(), { resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 } });
-    const slot: Slot = { worker, busy: null, deadline: null };
+    const control = new SharedArrayBuffer(4);
+    const workerData: WorkerSettings = { control, stepDelayMs: this.settings.stepDelayMs ?? 0 };
+    const worker = new Worker(workerBundle(), { workerData, resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 } });
+    const slot: Slot = { worker, busy: null, deadline: null, control: new Int32Array(control) };
     worker.on('message', (msg: ResultMessage) => {
       const task = slot.busy;
+      if ('stage' in msg) {
+        if (task && task.id === msg.id) task.onStage?.(msg.stage);
+        return;
+      }
       slot.busy = null;
       if (slot.deadline) clearTimeout(slot.deadline);
       slot.deadline = null;
       if (task && task.id === msg.id) {
         if ('base64' in msg) task.resolve(msg.base64);
-        else task.reject(new Error(msg.error));
+        else task.reject(msg.error === STOPPED ? new RenderCancelled('request ended') : new Error(msg.error));
       }
       this.dispatch();
     });
@@ -214,6 +232,7 @@ export class RenderPool {
       if (slot.busy) continue;
       const task = this.waiting.shift()!;
       slot.busy = task;
+      Atomics.store(slot.control, 0, 0);
       // A thread that does not finish in time is replaced (terminating it is the only way to stop its code).
       slot.deadline = setTimeout(() => {
         if (slot.busy !== task) return;

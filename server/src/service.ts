@@ -12,6 +12,7 @@ import { hostAllowed, hostNames, originAllowed } from './guard.ts';
 import { RequestLifetime } from './lifetime.ts';
 import { DEFAULTS, validateOptions, type ServiceOptions } from './options.ts';
 import { Gate, RenderCancelled } from './pool.ts';
+import { RUN_ID_HEADER, runIdOf, Runs, type RunTracker } from './runs.ts';
 
 export interface RunningService {
   url: string;
@@ -55,6 +56,9 @@ const SMALL_BODY = 64 * 1024;
 const DISCARDED = 2;
 const DECODES_AT_ONCE = 2;
 
+/** Runs that can be asked about, per place: the live ones never fill it, the rest are the last minute's. */
+const RUNS_PER_PLACE = 4;
+
 /** Starts the service; resolves once it listens and its rendering threads are up. */
 export async function startService(overrides: Partial<ServiceOptions> = {}): Promise<RunningService> {
   const options = validateOptions({ ...DEFAULTS, ...overrides });
@@ -91,6 +95,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   const proxies = new Set(options.trustedProxies.map((a) => a.toLowerCase()));
   const rates = new RateWatch(options.requestTimeoutMs);
   capConnections(app.server, options.maxConnections, options.maxConnectionsPerClient, proxies, options.requestTimeoutMs);
+  const runs = new Runs(RUNS_PER_PLACE * backend.places.capacity, options.runsKeepMs);
 
   /** A request that never fully arrived, or was not HTTP at all, gets a JSON answer of ours. */
   function clientError(error: Error & { code?: string }, socket: Socket): void {
@@ -150,12 +155,15 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       reply.header('vary', 'Origin');
     }
     if (request.method !== 'OPTIONS') return;
+    // A web page's prediction carries the run id header, so its browser asks first; only the origins
+    // allowed above get this far.
+    const methods = request.url.startsWith('/runs/') && !options.noRuns ? 'GET, DELETE, OPTIONS' : 'GET, POST, OPTIONS';
     if (request.headers['access-control-request-method']) {
-      reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
+      reply.header('access-control-allow-methods', methods);
       reply.header('access-control-allow-headers', request.headers['access-control-request-headers'] ?? 'Content-Type');
       reply.header('access-control-max-age', '600');
     }
-    reply.header('allow', 'GET, POST, OPTIONS');
+    reply.header('allow', methods);
     return reply.code(204).send();
   });
 
@@ -187,6 +195,31 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       throw new HttpError(405, `Method ${request.method} is not allowed on /ping; use GET`, { allow: 'GET, OPTIONS' });
     },
   });
+
+  if (!options.noRuns) {
+    const unknownRun = (request: FastifyRequest) => new HttpError(404, `Nothing at ${request.method} ${request.url.split('?')[0]}`);
+    // Ids are never listed: an unknown id, an expired one and one of another shape all get the same 404.
+    app.get<{ Params: { id: string } }>('/runs/:id', async (request, reply) => {
+      const run = runs.find(request.params.id);
+      if (!run) throw unknownRun(request);
+      reply.header('cache-control', 'no-store');
+      return run.view();
+    });
+    app.delete<{ Params: { id: string } }>('/runs/:id', async (request, reply) => {
+      const run = runs.find(request.params.id);
+      if (!run) throw unknownRun(request);
+      run.cancel();
+      reply.header('cache-control', 'no-store');
+      return run.view();
+    });
+    app.route({
+      method: ['POST', 'PUT', 'PATCH'],
+      url: '/runs/:id',
+      handler: async (request) => {
+        throw new HttpError(405, `Method ${request.method} is not allowed on /runs/{id}; use GET or DELETE`, { allow: 'GET, DELETE, OPTIONS' });
+      },
+    });
+  }
 
   app.route({
     method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
@@ -238,6 +271,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       cut: () => socket.destroy(),
     });
   }
+  const CANCELLED = 'The run was cancelled';
 
   async function predict(request: FastifyRequest<{ Params: { model: string } }>, reply: FastifyReply): Promise<FastifyReply | undefined> {
     const name = request.params.model;
@@ -264,6 +298,22 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     if (!/^multipart\/form-data\b/i.test(type)) {
       throw new HttpError(415, `Body must be multipart/form-data, got ${JSON.stringify(type || 'none')}`);
     }
+    // Known from here on, so that the app asking at once finds it waiting; its outcome is set when the
+    // request ends, however it ends.
+    const run = runs.begin(options.noRuns ? undefined : runIdOf(request.headers[RUN_ID_HEADER]));
+    lifetime.hold(() => run.end(reply.raw.statusCode === 200 && reply.raw.writableFinished ? 'done' : 'failed'));
+    const signal = AbortSignal.any([lifetime.signal, run.signal]);
+    try {
+      return await serve(request, reply, model, run, signal);
+    } catch (error) {
+      // A cancelled run is answered as such, whatever the backend made of being stopped.
+      if (run.cancelled && !lifetime.ended) throw new HttpError(409, CANCELLED);
+      throw error;
+    }
+  }
+
+  async function serve(request: FastifyRequest, reply: FastifyReply, model: Model, run: RunTracker, signal: AbortSignal): Promise<FastifyReply | undefined> {
+    const { lifetime } = request;
 
     let body: Form;
     try {
@@ -283,13 +333,15 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     }
 
     if (replies.full) throw new HttpError(503, REPLIES_FULL);
+    if (run.cancelled) throw new HttpError(409, CANCELLED);
     const release = backend.places.admit();
     if (!release) throw new HttpError(503, BUSY);
     // The place is for drawing: it comes back once the pictures are made, or however the request ends before.
     lifetime.hold(release);
+    run.admitted();
 
     try {
-      if (options.delayMs > 0) await sleep(options.delayMs, undefined, { signal: lifetime.signal });
+      if (options.delayMs > 0) await sleep(options.delayMs, undefined, { signal });
       if (options.dropConnections) {
         reply.hijack();
         request.raw.socket.destroy();
@@ -299,9 +351,11 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
         throw new HttpError(options.failStatus, `This service is set to answer every prediction with status ${options.failStatus}`);
       }
       if (form.kind === 'text') {
-        const pictures = await backend.textToImage(form, lifetime.signal);
+        const pictures = await backend.textToImage(form, signal, run);
         request.notes.pictures = pictures.length;
         if (lifetime.ended) return undefined;
+        if (run.cancelled) throw new HttpError(409, CANCELLED);
+        run.end('done');
         release();
         holdReply(request, 2 + pictures.reduce((sum, p) => sum + p.length + 3, 0));
         sendPictures(reply, pictures);
@@ -309,11 +363,14 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
         const bytes = Buffer.from(form.img, 'base64');
         form.img = '';
         const { width, height } = backend.frame(form.mode);
-        const source = await decodes.run(() => fitSource(bytes, width, height, options.pixelLimit, backend.sourceFormat), lifetime.signal);
+        const source = await decodes.run(() => fitSource(bytes, width, height, options.pixelLimit, backend.sourceFormat), signal);
         body.letGo();
-        const base64 = await backend.variation({ prompt: form.prompt, strength: form.strength, mode: form.mode, source }, lifetime.signal);
+        if (run.cancelled) throw new HttpError(409, CANCELLED);
+        const base64 = await backend.variation({ prompt: form.prompt, strength: form.strength, mode: form.mode, source }, signal, run);
         request.notes.pictures = 1;
         if (lifetime.ended) return undefined;
+        if (run.cancelled) throw new HttpError(409, CANCELLED);
+        run.end('done');
         release();
         holdReply(request, base64.length);
         reply.type('text/plain; charset=utf-8').send(base64);
@@ -322,6 +379,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       // Fastify waits on the reply itself; whatever happens to it, the lifetime above gives the place back.
       return reply;
     } catch (error) {
+      if (run.cancelled && !lifetime.ended) throw new HttpError(409, CANCELLED);
       if (lifetime.ended || error instanceof RenderCancelled) return undefined;
       throw error;
     }

@@ -154,8 +154,10 @@ export interface A1111Fake extends FakeServer {
  * whatever is drawn, which then answers with what it has. With `jobMs`, each job takes that long. With
  * --api-auth or a proxy in front, a request without the credentials gets 401.
  */
+const SAMPLING_STEPS = 20;
+
 export async function startA1111Fake(options: FakeOptions & { jobMs?: number }): Promise<A1111Fake> {
-  let running: { task: string; stop: () => void } | null = null;
+  let running: { task: string; since: number; stop: () => void } | null = null;
   const queued: string[] = [];
   const completed: string[] = [];
   const interrupts: (string | null)[] = [];
@@ -172,7 +174,7 @@ export async function startA1111Fake(options: FakeOptions & { jobMs?: number }):
     queued.splice(queued.indexOf(task), 1);
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, options.jobMs ?? 0);
-      running = { task, stop: () => { clearTimeout(timer); resolve(); } };
+      running = { task, since: Date.now(), stop: () => { clearTimeout(timer); resolve(); } };
     });
     running = null;
     completed.push(task);
@@ -182,7 +184,10 @@ export async function startA1111Fake(options: FakeOptions & { jobMs?: number }):
   const api: Api = async (request, picture) => {
     const path = request.path.split('?')[0];
     if (request.method === 'GET' && path === '/sdapi/v1/progress') {
-      return { status: 200, json: { progress: 0, eta_relative: 0, state: { job_count: running ? 1 : 0 }, current_image: null, textinfo: null } };
+      // The sampler's 20 steps spread over the job's time.
+      const step = running ? Math.min(SAMPLING_STEPS, Math.floor((SAMPLING_STEPS * (Date.now() - running.since)) / Math.max(1, options.jobMs ?? 0))) : 0;
+      const state = { job_count: running ? 1 : 0, job_no: 0, sampling_step: step, sampling_steps: running ? SAMPLING_STEPS : 0 };
+      return { status: 200, json: { progress: running ? step / SAMPLING_STEPS : 0, eta_relative: 0, state, current_image: null, textinfo: null } };
     }
     if (request.method === 'POST' && path === '/internal/progress') {
       const id = (request.json as { id_task?: unknown } | undefined)?.id_task;

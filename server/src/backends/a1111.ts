@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { frameOf, type Mode } from '../form.ts';
 import { checkedPng, malformed, type ModelServer, replyLimit } from './gateway.ts';
 import { modelServerPool, type GatewaySettings } from './servers.ts';
-import type { Backend } from './types.ts';
+import type { Backend, JobEvents } from './types.ts';
 
 /** The `images` of a txt2img or img2img reply: base64 pictures, the first `want` of which we need. */
 function imagesOf(reply: unknown): unknown[] {
@@ -42,18 +42,68 @@ async function stopIfOurs(server: ModelServer, task: string, until: number): Pro
   }
 }
 
+/** How often a job of ours is looked at while its exchange is open, for its progress. */
+const PROGRESS_MS = 1000;
+
+interface SamplingState {
+  job_no?: unknown;
+  job_count?: unknown;
+  sampling_step?: unknown;
+  sampling_steps?: unknown;
+}
+
+const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : undefined);
+
+/**
+ * Tells `events` how a job of ours stands while its exchange is open: waiting in the server's queue or being
+ * drawn, by its task id, and while drawn its sampling steps. The progress endpoint reports whatever the server
+ * draws, so it is read only right after the task's own progress said that the job drawn is ours. A server
+ * without the task progress (the API-only mode) tells nothing more than that the job went out.
+ */
+function followTask(server: ModelServer, task: string, events: JobEvents): () => void {
+  const stop = new AbortController();
+  const options = { timeoutMs: 5000 };
+  void (async () => {
+    for (let first = true; !stop.signal.aborted; first = false) {
+      if (!first) await sleep(PROGRESS_MS, undefined, { signal: stop.signal }).catch(() => undefined);
+      if (stop.signal.aborted) return;
+      try {
+        const body = JSON.stringify({ id_task: task, id_live_preview: -1, live_preview: false });
+        const ours = (await server.json('POST', '/internal/progress', body, stop.signal, options)).json as { active?: unknown; queued?: unknown } | undefined;
+        if (ours?.queued === true) events.onState?.('waiting');
+        if (ours?.active !== true) continue;
+        events.onState?.('drawing');
+        const reply = (await server.json('GET', '/sdapi/v1/progress?skip_current_image=true', undefined, stop.signal, options)).json as { state?: SamplingState } | undefined;
+        const state = reply?.state ?? {};
+        const steps = count(state.sampling_steps), step = count(state.sampling_step);
+        if (!steps || step === undefined) continue;
+        // The whole job, as the web UI counts it: every picture of the batch is one pass of the sampler.
+        events.onProgress?.({ step: (count(state.job_no) ?? 0) * steps + step, steps: Math.max(1, count(state.job_count) ?? 1) * steps });
+      } catch {
+        if (stop.signal.aborted) return;
+        events.onState?.('drawing');
+        return;
+      }
+    }
+  })();
+  return () => stop.abort();
+}
+
 export async function a1111Backend(settings: GatewaySettings): Promise<Backend> {
   const pool = await modelServerPool(settings, '/sdapi/v1/progress?skip_current_image=true');
   const frame = (mode: Mode) => frameOf(mode, settings.scale);
 
   /** Posts one job under a task id of our own, so that it can be stopped if its request leaves. */
-  async function draw(server: ModelServer, path: string, body: Record<string, unknown>, limit: number, signal: AbortSignal): Promise<unknown[]> {
+  async function draw(server: ModelServer, path: string, body: Record<string, unknown>, limit: number, signal: AbortSignal, events?: JobEvents): Promise<unknown[]> {
     const task = `verdaxo-${randomUUID()}`;
+    const unfollow = events ? followTask(server, task, events) : undefined;
     try {
       return imagesOf(await server.post(path, JSON.stringify({ ...body, force_task_id: task }), limit, signal));
     } catch (error) {
       if (signal.aborted) void stopIfOurs(server, task, Date.now() + settings.timeoutMs);
       throw error;
+    } finally {
+      unfollow?.();
     }
   }
 
@@ -62,14 +112,14 @@ export async function a1111Backend(settings: GatewaySettings): Promise<Backend> 
     frame,
     sourceFormat: 'png',
     places: pool.places,
-    textToImage: ({ prompt, n, mode }, signal) => pool.run(signal, async ({ client }) => {
+    textToImage: ({ prompt, n, mode }, signal, events) => pool.run(signal, async ({ client }) => {
       const { width, height } = frame(mode);
       const body = { prompt, batch_size: n, n_iter: 1, width, height };
-      const images = await draw(client, '/sdapi/v1/txt2img', body, replyLimit(n, width * height), signal);
+      const images = await draw(client, '/sdapi/v1/txt2img', body, replyLimit(n, width * height), signal, events);
       if (images.length !== n) throw malformed(`${images.length} pictures for ${n} asked`);
       return Promise.all(images.map((image, i) => checkedPng(image, i, settings.pixelLimit)));
     }),
-    variation: ({ prompt, strength, mode, source }, signal) => pool.run(signal, async ({ client }) => {
+    variation: ({ prompt, strength, mode, source }, signal, events) => pool.run(signal, async ({ client }) => {
       const { width, height } = frame(mode);
       const body = {
         init_images: [Buffer.from(source).toString('base64')],
@@ -79,7 +129,7 @@ export async function a1111Backend(settings: GatewaySettings): Promise<Backend> 
         height,
         batch_size: 1,
       };
-      const images = await draw(client, '/sdapi/v1/img2img', body, replyLimit(4, width * height), signal);
+      const images = await draw(client, '/sdapi/v1/img2img', body, replyLimit(4, width * height), signal, events);
       // Scripts and extensions may add pictures of their own after the one drawn; the first is the picture.
       if (images.length === 0) throw malformed('no picture');
       return checkedPng(images[0], 0, settings.pixelLimit);

@@ -78,7 +78,9 @@ export async function openaiBackend(settings: OpenAISettings): Promise<Backend> 
     frame,
     sourceFormat: 'png',
     places: pool.places,
-    textToImage: ({ prompt, n, mode }, signal) => pool.run(signal, async ({ client: server }) => {
+    // The images API tells nothing of a job until it is done: that it is being drawn is all there is to say.
+    textToImage: ({ prompt, n, mode }, signal, events) => pool.run(signal, async ({ client: server }) => {
+      events?.onState?.('drawing');
       const { width, height } = frame(mode);
       const size = `${width}x${height}`;
       const limit = replyLimit(Math.min(n, traits.maxN), width * height);
@@ -88,7 +90,8 @@ export async function openaiBackend(settings: OpenAISettings): Promise<Backend> 
       const pictures = (await Promise.all(batches.map((count) => generate(server, prompt, count, size, limit, signal)))).flat();
       return Promise.all(pictures.map((picture, i) => checkedPng(picture, i, settings.pixelLimit)));
     }),
-    variation: ({ prompt, mode, source }, signal) => pool.run(signal, async ({ client: server }) => {
+    variation: ({ prompt, mode, source }, signal, events) => pool.run(signal, async ({ client: server }) => {
+      events?.onState?.('drawing');
       const { width, height } = frame(mode);
       // The edits endpoint has no counterpart of the app's strength: the prompt and the picture are all it takes.
       const form = new FormData();

@@ -376,15 +376,17 @@ function fur(c: Canvas, seed: number): void {
  * Paints one picture as raw RGB. Everything is decided by the prompt (look, palette family, subject) and the
  * seed (picture index and size), so the same request always yields the same pictures and a batch differs.
  */
-export function paintPicture(prompt: string, index: number, width: number, height: number): Uint8Array {
-  return paintCanvas(prompt, index, width, height).toRgb8();
+export function paintPicture(prompt: string, index: number, width: number, height: number, onStage?: () => void): Uint8Array {
+  return paintCanvas(prompt, index, width, height, onStage).toRgb8();
 }
 
+
 /**
- * Paints into this thread's reusable canvas and returns it; its pixels stay valid only until the next
+ * Paints into this thread's reusable canvas, calling `onStage` after each of its PAINT_STAGES (sky, setting,
+ * subject, the medium's finish) and returns it; its pixels stay valid only until the next
  * picture is painted (the rendering threads encode straight from them to save a copy).
  */
-export function paintCanvas(prompt: string, index: number, width: number, height: number): Canvas {
+export function paintCanvas(prompt: string, index: number, width: number, height: number, onStage: () => void = () => undefined): Canvas {
   const scene = readPrompt(prompt);
   const style = new Rng(hashString(prompt));
   const seed = hashString(`${prompt}\u0000${index}\u0000${width}x${height}`);
@@ -429,6 +431,7 @@ export function paintCanvas(prompt: string, index: number, width: number, height
   if (!night && (m === 'photo' || m === 'oil' || m === 'anime' || m === 'watercolour')) {
     clouds(c, rng, horizon, mix(pal.skyLow, [255, 255, 255], 0.6), m === 'anime' ? 0.95 : 0.55, m === 'anime');
   }
+  onStage();
 
   // Ground and setting.
   const wet = scene.palette === 'ocean' || kind === 'harbour' || kind === 'fish' || scene.setting === 'water';
@@ -466,6 +469,7 @@ export function paintCanvas(prompt: string, index: number, width: number, height
 
   // Symmetry mirrors the setting; the subject then stands on the axis.
   if (symmetric) c.mirror();
+  onStage();
 
   // Subject(s).
   const painter = kind in SUBJECT_PAINTERS ? kind : undefined;
@@ -494,6 +498,7 @@ export function paintCanvas(prompt: string, index: number, width: number, height
     }
   }
   if (scene.muppet) fur(c, seed & 255);
+  onStage();
 
   // The look of the medium.
   switch (m) {
@@ -532,5 +537,6 @@ export function paintCanvas(prompt: string, index: number, width: number, height
       watercolour(c);
       break;
   }
+  onStage();
   return c;
 }

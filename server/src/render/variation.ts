@@ -8,10 +8,10 @@ import { hashString } from './random.ts';
  * picture itself takes over. At 0 the source passes through untouched; at 1 the new picture dominates and only
  * a trace of the source's layout remains.
  */
-export function restyle(source: Uint8Array, prompt: string, strength: number, width: number, height: number): Uint8Array {
+export function restyle(source: Uint8Array, prompt: string, strength: number, width: number, height: number, onStage?: () => void): Uint8Array {
   const s = Math.min(1, Math.max(0, strength));
   if (s === 0) return source;
-  const painted = paintPicture(prompt, 0, width, height);
+  const painted = paintPicture(prompt, 0, width, height, onStage);
   const unit = Math.min(width, height);
   const softened = boxBlurRgb(source, width, height, Math.round((s * unit) / 96));
   const palette = boxBlurRgb(boxBlurRgb(painted, width, height, Math.round(unit / 24)), width, height, Math.round(unit / 24));

@@ -1,9 +1,9 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { encodePng } from './encode.ts';
-import type { JobMessage, ResultMessage } from './jobs.ts';
+import { STAGES, STOPPED, type JobMessage, type ResultMessage, type WorkerSettings } from './jobs.ts';
 import { paintCanvas, paintPicture } from './paint.ts';
 import { restyle } from './variation.ts';
 
@@ -25,20 +25,37 @@ for (const prompt of ['photo', 'oil painting', 'anime', 'sci-fi robot', 'isometr
   paintPicture(prompt, 0, 96, 96);
 }
 
+const { control, stepDelayMs } = workerData as WorkerSettings;
+const stop = new Int32Array(control);
+
+class Stopped extends Error {}
+
 port.on('message', async ({ id, job }: JobMessage) => {
   let reply: ResultMessage;
+  let stage = 0;
+  const tell = () => port.postMessage({ id, stage: ++stage } satisfies ResultMessage);
+  // After each stage: the pause that slows a picture into visible steps, and the stop of a cancelled job,
+  // which wakes the pause at once.
+  const onStage = () => {
+    tell();
+    if (stepDelayMs > 0) Atomics.wait(stop, 0, 0, stepDelayMs);
+    if (Atomics.load(stop, 0) !== 0) throw new Stopped();
+  };
   try {
     const rgb = job.kind === 'text'
-      ? paintCanvas(job.prompt, job.index, job.width, job.height).px
-      : restyle(job.source, job.prompt, job.strength, job.width, job.height);
+      ? paintCanvas(job.prompt, job.index, job.width, job.height, onStage).px
+      : restyle(job.source, job.prompt, job.strength, job.width, job.height, onStage);
+    if (job.kind === 'variation') onStage();
     const png = await encodePng(new Uint8Array(rgb.buffer, rgb.byteOffset, rgb.byteLength), job.width, job.height);
+    // A variation at strength 0 paints nothing; its count still ends where every picture's does.
+    while (stage < STAGES[job.kind]) tell();
     // Base64 is made here rather than on the main thread, which then only stitches replies together. It travels
     // as a string: strings live on the V8 heap and are collected promptly, while every external buffer a thread
     // drops lingers until V8 notices enough of them, and that is what grows a busy thread's memory.
     reply = { id, base64: png.toString('base64') };
     port.postMessage(reply);
   } catch (error) {
-    reply = { id, error: error instanceof Error ? error.message : String(error) };
+    reply = { id, error: error instanceof Stopped ? STOPPED : error instanceof Error ? error.message : String(error) };
     port.postMessage(reply);
   }
   collect({ type: 'minor', execution: 'sync' });
