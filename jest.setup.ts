@@ -26,6 +26,7 @@ jest.mock('react-native-background-actions', () => {
         running = false;
       }),
       isRunning: jest.fn(() => running),
+      updateNotification: jest.fn(async () => undefined),
     },
   };
 });
@@ -94,6 +95,7 @@ jest.mock('expo-file-system/legacy', () => {
 jest.mock('expo-crypto', () => ({
   ...jest.requireActual('expo-crypto'),
   randomUUID: () => require('node:crypto').randomUUID(),
+  getRandomBytes: (count: number) => new Uint8Array(require('node:crypto').randomBytes(count)),
 }));
 
 // The bottom sheet's own stand-in: its real gestures and detents need the native animation side.

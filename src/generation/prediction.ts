@@ -3,6 +3,7 @@
 // code is exercised against the real service from Node.
 import { base64ToBytes } from '../platform/cacheFiles/base64.shared';
 import type { Orientation } from '../state/types';
+import { RUN_ID_HEADER } from './runProgress';
 
 export const TEXT_TO_IMAGE_MODEL = 'verdaxoPremium';
 export const IMAGE_VARIATION_MODEL = 'imageVariationPremium';
@@ -91,6 +92,10 @@ export class PredictionTimeoutError extends Error {
 export interface SendOptions {
   /** How long the whole exchange may take, reply body included, before it is given up as no reply. */
   timeoutMs: number;
+  /** Sent as the Verdaxo-Run-Id header, so that the run's progress can be asked for and cancelled. */
+  runId?: string;
+  /** Ends the exchange early (a cancelled run); it then counts as no reply. */
+  signal?: AbortSignal;
   fetchImpl?: typeof fetch;
 }
 
@@ -99,10 +104,13 @@ export interface SendOptions {
  * so the run ends instead of holding the overlay up for good. The body of a failed request is never
  * read. The multipart boundary is left to fetch, which puts it into the Content-Type header.
  */
-export async function sendPrediction(request: PredictionRequest, { timeoutMs, fetchImpl = fetch }: SendOptions): Promise<PredictionOutcome> {
+export async function sendPrediction(request: PredictionRequest, { timeoutMs, runId, signal, fetchImpl = fetch }: SendOptions): Promise<PredictionOutcome> {
   const form = new FormData();
   for (const [name, value] of request.fields) form.append(name, value);
   const controller = new AbortController();
+  const stop = () => controller.abort();
+  if (signal?.aborted) stop();
+  signal?.addEventListener('abort', stop, { once: true });
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
@@ -112,7 +120,8 @@ export async function sendPrediction(request: PredictionRequest, { timeoutMs, fe
   try {
     let response: Response;
     try {
-      response = await fetchImpl(request.url, { method: 'POST', body: form, signal: controller.signal });
+      const headers = runId ? { [RUN_ID_HEADER]: runId } : undefined;
+      response = await fetchImpl(request.url, { method: 'POST', body: form, headers, signal: controller.signal });
     } catch (error) {
       return noReply(error);
     }
@@ -125,6 +134,7 @@ export async function sendPrediction(request: PredictionRequest, { timeoutMs, fe
     }
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', stop);
   }
 }
 

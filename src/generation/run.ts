@@ -1,6 +1,8 @@
 // The generation run that every generating screen shares: press, history, translation, the background
 // task carrying the request, the cache files, the store update, the vibration and the end of the run.
 // Screens describe themselves with a RunScreen and call these functions; nothing here renders.
+import { getRandomBytes } from 'expo-crypto';
+
 import { config } from '../app/config';
 import type { ArtStyle } from '../catalogue/types';
 import { backgroundTask, type BackgroundTaskOptions } from '../platform/backgroundTask';
@@ -22,6 +24,7 @@ import {
   type ErrorFlag,
   type PredictionVariant,
 } from './prediction';
+import { cancelOnService, newRunId, runProgressStore, runUrl, watchRun, type RunProgress } from './runProgress';
 import { decideTranslation } from './translationDecision';
 
 export type RunScreenKind = 'promptGenerator' | 'imageViewer' | 'dialogue' | 'results';
@@ -134,7 +137,13 @@ export interface Run {
   readonly screen: RunScreen;
   /** Increases with every run started, whatever its screen. */
   readonly ticket: number;
+  /** Sent with the request; the service tells the run's progress by it, and cancels it. */
+  readonly id: string;
   ended: boolean;
+  /** Cancelled by the user: it ends like a run overtaken by a newer one. */
+  cancelled: boolean;
+  /** Ends the request of a cancelled run. */
+  readonly abort: AbortController;
 }
 
 let lastTicket = 0;
@@ -146,15 +155,19 @@ let idleWaiters: (() => void)[] = [];
 let taskStarted = false;
 
 function beginRun(screen: RunScreen): Run {
-  const run: Run = { screen, ticket: ++lastTicket, ended: false };
+  const run: Run = { screen, ticket: ++lastTicket, id: newRunId(getRandomBytes), ended: false, cancelled: false, abort: new AbortController() };
   newestTicket[groupOf(screen.kind)] = run.ticket;
   runsInFlight.add(run);
+  runProgressStore.add(run.ticket, () => void cancelRun(run));
   return run;
 }
 
-/** A newer run of the same group has started: this one's outcome is no longer what the screen shows. */
+/**
+ * A newer run of the same group has started, or the user cancelled this one: its outcome is no longer
+ * what the screen shows.
+ */
 function isSuperseded(run: Run): boolean {
-  return newestTicket[groupOf(run.screen.kind)] !== run.ticket;
+  return run.cancelled || newestTicket[groupOf(run.screen.kind)] !== run.ticket;
 }
 
 // The dialogue's busy flag is the ui slice's isBusy, whichever dialogue set it.
@@ -183,6 +196,7 @@ export async function exitService(run: Run): Promise<void> {
   if (run.ended) return;
   run.ended = true;
   runsInFlight.delete(run);
+  runProgressStore.remove(run.ticket);
   const flagInUse = [...runsInFlight].some((other) => other.ticket > run.ticket && sameBusyFlag(other.screen, run.screen));
   if (runsInFlight.size === 0) {
     await stopTask();
@@ -193,16 +207,18 @@ export async function exitService(run: Run): Promise<void> {
   if (!flagInUse) setBusy(run.screen, false);
 }
 
+const overtakenBy = (run: Run) => (run.cancelled ? 'the run was cancelled' : 'a newer run has started');
+
 async function failRun(run: Run, flag: ErrorFlag) {
   await exitService(run);
   // A newer run answers for the screen now; an older run's failure would only confuse.
-  if (isSuperseded(run)) console.log('a newer run has started: this failure is dropped');
+  if (isSuperseded(run)) console.log(`${overtakenBy(run)}: this failure is dropped`);
   else run.screen.store.dispatch(ERROR_ACTIONS[flag](true));
 }
 
 /** Ends a run whose reply came after a newer run had started: nothing of it is kept. */
 async function dropReply(run: Run, locations: readonly string[] = []) {
-  console.log('a newer run has started: this reply is dropped');
+  console.log(`${overtakenBy(run)}: this reply is dropped`);
   await removeCachedImages(locations);
   await exitService(run);
 }
@@ -222,6 +238,30 @@ function withinTimeout<T>(promise: Promise<T>, ms: number, what: string): Promis
       },
     );
   });
+}
+
+// Each request's questions about its progress; once they have found the service does not know the run,
+// there is nothing to cancel there either.
+const progressWatches = new WeakMap<Run, { known: boolean }>();
+
+/**
+ * What the processing overlay's "Cancel" does: the run ends at once like one overtaken by a newer run
+ * (no dialog, nothing stored), and the service is told.
+ */
+export async function cancelRun(run: Run): Promise<void> {
+  if (run.ended) return;
+  run.cancelled = true;
+  console.log('the run was cancelled');
+  const told = progressWatches.get(run)?.known === false ? Promise.resolve() : cancelOnService(runUrl(config.predictionOrigin, run.id));
+  // The screen is free at once; the request is ended once the service has heard (or could not be told).
+  await exitService(run);
+  void told.finally(() => run.abort.abort());
+}
+
+/** The progress of a run in the notification's bar: the drawing's steps, or the bar taken away. */
+function notifyProgress(progress: RunProgress | null) {
+  const bar = progress?.kind === 'steps' ? { value: progress.step, max: progress.steps } : null;
+  backgroundTask.showProgress(bar).catch((error: unknown) => console.warn('could not update the notification:', error));
 }
 
 /** The screen's generate control. */
@@ -287,6 +327,8 @@ export async function generateImages(screen: RunScreen): Promise<void> {
     }
   }
   if (logDecision) console.log('text:', text);
+  // Cancelled while it was being translated: it has ended already.
+  if (run.ended) return;
 
   const { taskSettings } = screen;
   taskSettings.parameters = { text, picture };
@@ -349,6 +391,7 @@ export async function handleFetch(run: Run, parameters: RunParameters = { text: 
   const { screen } = run;
   const { store } = screen;
   const variant = variantOf(screen);
+  if (run.ended) return;
 
   switch (screen.kind) {
     case 'promptGenerator':
@@ -378,11 +421,27 @@ export async function handleFetch(run: Run, parameters: RunParameters = { text: 
     img: parameters.picture,
     denoiseStrength: settings.variationStrength,
   });
-  const outcome = await sendPrediction(request, { timeoutMs: config.predictionTimeoutMs });
+  const watch = watchRun({
+    url: runUrl(config.predictionOrigin, run.id),
+    // Someone sees the answer: the app on screen, or the notification's bar.
+    mayAsk: () => system.isInForeground() || backgroundTask.showsProgressInBackground(),
+    onProgress: (progress) => {
+      runProgressStore.update(run.ticket, progress);
+      notifyProgress(progress);
+    },
+  });
+  progressWatches.set(run, watch);
+  let outcome: Awaited<ReturnType<typeof sendPrediction>>;
+  try {
+    outcome = await sendPrediction(request, { timeoutMs: config.predictionTimeoutMs, runId: run.id, signal: run.abort.signal });
+  } finally {
+    watch.stop();
+  }
 
   if (outcome.kind !== 'ok') {
-    if (outcome.kind === 'noReply') console.error("Couldn't fetch images!", outcome.error);
-    if (screen.kind === 'dialogue') console.log('FAILED');
+    // A cancelled run's request was ended on purpose: nothing failed.
+    if (outcome.kind === 'noReply' && !run.cancelled) console.error("Couldn't fetch images!", outcome.error);
+    if (screen.kind === 'dialogue' && !run.cancelled) console.log('FAILED');
     await failRun(run, failureFlag(variant, outcome));
     return;
   }

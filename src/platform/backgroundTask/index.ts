@@ -5,7 +5,7 @@ import { checkNotifications, requestNotifications, RESULTS } from 'react-native-
 import { openDefaultStore } from '../keyValue';
 import type { BackgroundTaskRunner } from './types';
 
-export type { BackgroundTaskOptions, BackgroundTaskRunner } from './types';
+export type { BackgroundTaskOptions, BackgroundTaskRunner, TaskProgress } from './types';
 
 // Android 14 refuses to start a foreground service without a type; the manifest declares the same one.
 const FOREGROUND_SERVICE_TYPE: ['dataSync'] = ['dataSync'];
@@ -67,4 +67,12 @@ export const backgroundTask: BackgroundTaskRunner = {
   },
   stop: () => BackgroundService.stop(),
   isRunning: () => BackgroundService.isRunning(),
+  async showProgress(progress) {
+    // iOS shows no notification for the task; the library ignores the call there too.
+    if (Platform.OS !== 'android' || !BackgroundService.isRunning()) return;
+    await BackgroundService.updateNotification({
+      progressBar: progress ? { max: progress.max, value: progress.value, indeterminate: false } : undefined,
+    });
+  },
+  showsProgressInBackground: () => Platform.OS === 'android' && BackgroundService.isRunning(),
 };

@@ -14,4 +14,13 @@ export interface BackgroundTaskRunner {
   /** Ends the task's notification; the task's remaining steps still run. */
   stop(): Promise<void>;
   isRunning(): boolean;
+  /** Shows how far the task is as a bar in its notification; null takes the bar away. Nothing while no task runs. */
+  showProgress(progress: TaskProgress | null): Promise<void>;
+  /** Whether the notification can show that bar while the app is in the background (Android's can). */
+  showsProgressInBackground(): boolean;
+}
+
+export interface TaskProgress {
+  value: number;
+  max: number;
 }

@@ -1,5 +1,5 @@
 import * as SplashScreen from 'expo-splash-screen';
-import { BackHandler, Keyboard, Vibration } from 'react-native';
+import { AppState, BackHandler, Keyboard, Vibration } from 'react-native';
 
 import type { SystemServices } from './types';
 
@@ -11,6 +11,7 @@ export const system: SystemServices = {
   addBackHandler: (handler) => BackHandler.addEventListener('hardwareBackPress', handler),
   // React Navigation registers its own hardware-back handler on native.
   attachNavigationBack: () => undefined,
+  isInForeground: () => AppState.currentState === 'active',
   preventLaunchScreenAutoHide: () => {
     SplashScreen.preventAutoHideAsync().catch(() => undefined);
   },

@@ -48,6 +48,7 @@ export const system: SystemServices = {
     listen();
     backStack.add(goBack);
   },
+  isInForeground: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
   // The web build has no native launch screen: the page is blank until the first frame.
   preventLaunchScreenAutoHide: () => undefined,
   hideLaunchScreen: () => undefined,

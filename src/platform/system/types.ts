@@ -15,6 +15,8 @@ export interface SystemServices {
    * than every handler added so far. The native stack does this itself; the web layer needs telling.
    */
   attachNavigationBack(goBack: BackHandlerFn): void;
+  /** Whether the app is on screen (not in the background, nor a hidden browser tab). */
+  isInForeground(): boolean;
   /** Keeps the launch screen up until hideLaunchScreen is called. */
   preventLaunchScreenAutoHide(): void;
   hideLaunchScreen(): void;

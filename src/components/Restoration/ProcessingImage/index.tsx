@@ -9,6 +9,7 @@ import { useAppSelector } from '../../../state/hooks';
 import ActivityIndicator from '../ActivityIndicator';
 import LoadingText from './LoadingText';
 import { loadingTexts } from './loadingTexts';
+import RunProgress from './RunProgress';
 
 // Swallows every touch so that nothing underneath reacts while a run is going.
 const claimTouch = () => true;
@@ -39,6 +40,7 @@ export default function ProcessingImage() {
             <ActivityIndicator />
             <LoadingText texts={loadingTexts(numSamples)} />
           </View>
+          <RunProgress />
         </Animated.View>
       </View>
     </Portal>
