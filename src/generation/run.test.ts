@@ -687,10 +687,103 @@ describe('overlapping runs', () => {
 
     await startRun(g, first.screen);
     await runB;
+    g.fileSystem.writeAsStringAsync.mockImplementation(write);
     expect(g.fileSystem.writeAsStringAsync.mock.calls.map(([, contents]) => contents)).toEqual([PICTURES[0], PICTURES[1], PICTURES[2]]);
     expect([...g.fileSystem.__files.keys()].map((uri) => uri.replace(/^file:\/\//, ''))).toEqual([pathOf(PICTURES[2])]);
     expect(store.getState().tti.images.map((record) => record.image)).toEqual([pathOf(PICTURES[2])]);
     expect(vibrate().mock.calls).toEqual([[500]]);
+    expect(g.background.isRunning()).toBe(false);
+  });
+});
+
+describe('cancelling a run', () => {
+  const runId = (index = 0) => server.requests[index].headers['verdaxo-run-id'];
+
+  it('sends a fresh 128-bit run id with each request, beside the unchanged form', async () => {
+    const { screen } = makeRunScreen(g, 'promptGenerator');
+    await startRun(g, screen);
+    await startRun(g, screen);
+    expect(runId(0)).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(runId(1)).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(runId(1)).not.toBe(runId(0));
+    expect(sentFields(0).map(([name]) => name)).toEqual(['text', 'n', 'mode']);
+  });
+
+  it.each<[RunScreenKind, boolean | undefined]>([
+    ['promptGenerator', undefined],
+    ['imageViewer', undefined],
+    ['dialogue', true],
+    ['results', true],
+  ])('%s (text mode %s): ends at once with no dialog and nothing stored, tells the service, keeps the history', async (kind, textMode) => {
+    const { screen, probe, store } = makeRunScreen(g, kind, textMode === undefined ? {} : { textMode });
+    store.dispatch(g.settings.setHistory(['two owls']));
+    store.dispatch(g.tti.setImages(oldImages));
+    store.dispatch(g.ui.setGeneratedImage('/old/one.png'));
+    const held = heldReply(json([PICTURES[0]]));
+    server.queue(held.responder);
+
+    const run = startRun(g, screen);
+    await held.arrived;
+    // What the overlay's "Cancel" calls: the newest run on screen.
+    const onScreen = g.progress.runProgressStore.newest();
+    expect(onScreen).not.toBeNull();
+    onScreen!.cancel();
+    expect(g.progress.runProgressStore.newest()).toBeNull();
+    await until(() => (kind === 'dialogue' ? !store.getState().ui.isBusy : !probe.busy), 'the screen to be idle');
+    expectEnded(screen, probe);
+    await until(() => server.requests.some((r) => r.method === 'DELETE'), 'the DELETE');
+    const deleted = server.requests.find((r) => r.method === 'DELETE')!;
+    expect(deleted.url).toBe(`/runs/${runId(0)}`);
+
+    held.release();
+    await run;
+    expect(errorFlags(screen)).toEqual({ serverError: false, randomError: false, networkError: false });
+    expect(store.getState().tti.images).toEqual(oldImages);
+    expect(store.getState().ui.generatedImage).toBe('/old/one.png');
+    expect(g.fileSystem.writeAsStringAsync).not.toHaveBeenCalled();
+    expect(vibrate()).not.toHaveBeenCalled();
+    expect(screen.openResults ?? jest.fn()).not.toHaveBeenCalled();
+    if (kind === 'promptGenerator' || kind === 'dialogue') expect(store.getState().settings.history[0]).toBe('a lighthouse in the fog');
+    expect(errorLog).not.toHaveBeenCalled();
+    expect(logLines()).toContain('the run was cancelled');
+  });
+
+  it('cancelled while its prompt is being translated: no request goes out', async () => {
+    const { screen, probe } = makeRunScreen(g, 'promptGenerator');
+    probe.identified = 'fr';
+    let translated!: (text: string) => void;
+    g.translation.translate.mockImplementation(() => new Promise((resolve) => (translated = resolve)));
+    const run = startRun(g, screen);
+    await until(() => g.translation.translate.mock.calls.length > 0, 'the translation');
+    g.progress.runProgressStore.newest()!.cancel();
+    await until(() => !probe.busy, 'the screen to be idle');
+    translated('a lighthouse');
+    await run;
+    // Nothing was sent, so there is nothing to tell the service either.
+    expect(server.requests).toHaveLength(0);
+    expect(g.background.isRunning()).toBe(false);
+  });
+
+  it('one of two runs in flight: the other keeps the notification, and ends as usual', async () => {
+    const viewer = makeRunScreen(g, 'imageViewer');
+    const results = makeRunScreen(g, 'results', { store: viewer.store });
+    const first = heldReply(json([PICTURES[0]]));
+    const second = heldReply(json([PICTURES[1]]));
+    server.queue(first.responder, second.responder);
+    const runA = startRun(g, viewer.screen);
+    await first.arrived;
+    const runB = startRun(g, results.screen);
+    await second.arrived;
+    // The newest run is the one on top: the results screen's.
+    g.progress.runProgressStore.newest()!.cancel();
+    await until(() => !results.probe.busy, 'the results screen to be idle');
+    expect(g.background.isRunning()).toBe(true);
+    expect(viewer.probe.busy).toBe(true);
+    first.release();
+    second.release();
+    await Promise.all([runA, runB]);
+    expect(viewer.store.getState().tti.images).toHaveLength(1);
+    expect(viewer.store.getState().ui.generatedImage).toBeUndefined();
     expect(g.background.isRunning()).toBe(false);
   });
 });

@@ -240,8 +240,7 @@ function withinTimeout<T>(promise: Promise<T>, ms: number, what: string): Promis
   });
 }
 
-// Each request's questions about its progress; once they have found the service does not know the run,
-// there is nothing to cancel there either.
+// Each request's questions about its progress, from the moment it is sent.
 const progressWatches = new WeakMap<Run, { known: boolean }>();
 
 /**
@@ -252,7 +251,9 @@ export async function cancelRun(run: Run): Promise<void> {
   if (run.ended) return;
   run.cancelled = true;
   console.log('the run was cancelled');
-  const told = progressWatches.get(run)?.known === false ? Promise.resolve() : cancelOnService(runUrl(config.predictionOrigin, run.id));
+  // Only a request that went out, to a service that knows the run, has anything to cancel there.
+  const watch = progressWatches.get(run);
+  const told = watch?.known ? cancelOnService(runUrl(config.predictionOrigin, run.id)) : Promise.resolve();
   // The screen is free at once; the request is ended once the service has heard (or could not be told).
   await exitService(run);
   void told.finally(() => run.abort.abort());

@@ -17,6 +17,7 @@ export interface BackgroundDouble {
   start: jest.Mock;
   stop: jest.Mock;
   isRunning: jest.Mock<boolean, []>;
+  updateNotification: jest.Mock;
 }
 
 export interface TranslationDouble {
@@ -35,6 +36,7 @@ export function loadGeneration(origin: string) {
   const run = require('../run') as typeof import('../run');
   const cache = require('../cacheImage') as typeof import('../cacheImage');
   const prediction = require('../prediction') as typeof import('../prediction');
+  const progress = require('../runProgress') as typeof import('../runProgress');
   const { config } = require('../../app/config') as typeof import('../../app/config');
   const { createAppStore } = require('../../state/store') as typeof import('../../state/store');
   const { LocalStorageService } = require('../../services/LocalStorageService') as typeof import('../../services/LocalStorageService');
@@ -68,7 +70,7 @@ export function loadGeneration(origin: string) {
     return createAppStore(LocalStorageService);
   }
 
-  return { run, cache, prediction, config, freshStore, SnackService, ui, settings, tti, rn, background, fileSystem, translation };
+  return { run, cache, prediction, progress, config, freshStore, SnackService, ui, settings, tti, rn, background, fileSystem, translation };
 }
 
 export type Generation = ReturnType<typeof loadGeneration>;

@@ -1,9 +1,10 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Provider as StoreProvider } from 'react-redux';
 
+import { runProgressStore } from '../../../generation/runProgress';
 import { LocalStorageService } from '../../../services/LocalStorageService';
 import { createAppStore } from '../../../state/store';
 import { setNumSamples } from '../../../state/uiSlice';
@@ -111,5 +112,57 @@ describe('ProcessingImage', () => {
     expect(text()).toBe('Processing your text...');
     await act(() => screen.getByTestId('toggle').props.onPress());
     expect(screen.queryByText(/Processing|wizard|magic|Generating/)).toBeNull();
+  });
+});
+
+describe('the run\'s progress on the overlay', () => {
+  afterEach(async () => {
+    await act(() => {
+      for (const ticket of [1, 2]) runProgressStore.remove(ticket);
+    });
+  });
+
+  it('shows nothing of it, and no "Cancel", before the run has begun', async () => {
+    await show();
+    expect(screen.queryByText('Cancel')).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('shows the queue, then the drawing as a bar a screen reader reads, and hides what the service stops telling', async () => {
+    const cancel = jest.fn();
+    await show();
+    await act(() => runProgressStore.add(1, cancel));
+    expect(screen.getByText('Cancel')).toBeTruthy();
+    expect(screen.queryByTestId('processing.queue')).toBeNull();
+
+    await act(() => runProgressStore.update(1, { kind: 'queue', ahead: 2 }));
+    expect(screen.getByText('2 ahead of you')).toBeTruthy();
+
+    await act(() => runProgressStore.update(1, { kind: 'steps', step: 3, steps: 12 }));
+    expect(screen.queryByText(/ahead of you/)).toBeNull();
+    const bar = screen.getByRole('progressbar');
+    expect(bar.props['aria-label']).toBe('Progress');
+    expect([bar.props['aria-valuemin'], bar.props['aria-valuenow'], bar.props['aria-valuemax']]).toEqual([0, 3, 12]);
+
+    await act(() => runProgressStore.update(1, null));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    // The texts go on as before underneath.
+    expect(text()).toBe('Processing your text...');
+  });
+
+  it('"Cancel" cancels the newest run, whose progress is the one shown', async () => {
+    const older = jest.fn();
+    const newer = jest.fn();
+    await show();
+    await act(() => {
+      runProgressStore.add(1, older);
+      runProgressStore.add(2, newer);
+      runProgressStore.update(1, { kind: 'queue', ahead: 5 });
+      runProgressStore.update(2, { kind: 'queue', ahead: 1 });
+    });
+    expect(screen.getByText('1 ahead of you')).toBeTruthy();
+    await act(() => fireEvent.press(screen.getByText('Cancel')));
+    expect(newer).toHaveBeenCalledTimes(1);
+    expect(older).not.toHaveBeenCalled();
   });
 });

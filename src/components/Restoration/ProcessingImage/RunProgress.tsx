@@ -19,6 +19,7 @@ function Progress({ progress }: { progress: RunProgress | null }) {
   if (progress?.kind === 'steps') {
     return (
       <View
+        accessible
         role="progressbar"
         aria-label="Progress"
         aria-valuemin={0}
