@@ -1,0 +1,163 @@
+// Benchmark of run progress on the stand-in service: 64 clients each sending predictions one after another,
+// once as today and once each carrying a run id and asking GET /runs/{id} once a second while its
+// prediction is open, as the app does. The predictions' p95 with the questions must stay within 5 % of the
+// p95 without them. The two ways take turns in one run (plain, asking, asking, plain), so that a change in
+// the machine's load falls on both alike. Run: npm run bench:progress   (writes bench/results/progress.md)
+// BENCH_PROGRESS_SECONDS sets each of the four turns (default 20).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { availableParallelism, cpus, loadavg } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { runBenchmark, writeReport } from './report';
+
+const ROOT = resolve(__dirname, '..');
+const SERVER_DIR = join(ROOT, 'server');
+const CLIENTS = 64;
+const TURN_SECONDS = Number(process.env.BENCH_PROGRESS_SECONDS ?? 20);
+const TARGET = 1.05;
+const PROMPTS = [
+  'A photograph of Best looking cat ever, 50mm lens, shallow depth of field',
+  'A very beautiful oil painting of An 1800 century harbour, intricate, tone mapped',
+  'A very beautiful anime movie still of A little girl, cel shaded',
+  'Symmetry!! A cat with white and red eyes, sci-fi, cyberpunk, neon glow',
+  'Tiny pixar isometric, Living room, soft colors, blue and purple scheme, 3d blender render',
+  'Poster, a retro robot, bold shapes',
+];
+
+const ALLOCATOR = Object.fromEntries(
+  [...readFileSync(join(SERVER_DIR, 'package.json'), 'utf8').matchAll(/\b(MALLOC_[A-Z_]+)=\$\{\1:-(\d+)\}/g)].map((m) => [m[1]!, process.env[m[1]!] ?? m[2]!]),
+);
+
+async function startServer(): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--log-level', 'warn'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, ...ALLOCATOR },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((ok, fail) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /Prediction service listening on (\S+)/.exec(out);
+      if (m) ok(m[1]!);
+    });
+    child.once('exit', (code) => fail(new Error(`service exited with ${code}`)));
+  });
+  return { url, child };
+}
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
+}
+
+interface Turn {
+  latencies: number[];
+  failures: number;
+  questions: number;
+  answered: Record<string, number>;
+}
+
+/** One prediction; while it is open, a question about it every second when `asking`. */
+async function predict(url: string, prompt: string, asking: boolean, turn: Turn): Promise<void> {
+  const body = new FormData();
+  body.append('text', prompt);
+  body.append('n', '1');
+  body.append('mode', 'square');
+  const id = randomBytes(16).toString('base64url');
+  let open = true;
+  const questions = asking
+    ? (async () => {
+        // The app's first question comes a second after the request, then one a second.
+        for (;;) {
+          await new Promise((r) => setTimeout(r, 1000));
+          if (!open) return;
+          turn.questions++;
+          try {
+            const res = await fetch(`${url}/runs/${id}`);
+            const answer = res.status === 200 ? ((await res.json()) as { state: string }).state : String(res.status);
+            turn.answered[answer] = (turn.answered[answer] ?? 0) + 1;
+          } catch {
+            turn.answered.error = (turn.answered.error ?? 0) + 1;
+          }
+        }
+      })()
+    : Promise.resolve();
+  const started = performance.now();
+  try {
+    const res = await fetch(`${url}/predictions/verdaxoPremium`, { method: 'POST', body, headers: asking ? { 'Verdaxo-Run-Id': id } : {} });
+    const pictures = (await res.json()) as unknown;
+    if (res.status !== 200 || !Array.isArray(pictures) || pictures.length !== 1) throw new Error(`status ${res.status}`);
+    turn.latencies.push(performance.now() - started);
+  } catch {
+    turn.failures++;
+  } finally {
+    open = false;
+  }
+  await questions;
+}
+
+async function runTurn(url: string, asking: boolean): Promise<Turn> {
+  const turn: Turn = { latencies: [], failures: 0, questions: 0, answered: {} };
+  const until = performance.now() + TURN_SECONDS * 1000;
+  await Promise.all(Array.from({ length: CLIENTS }, async (_, c) => {
+    for (let r = 0; performance.now() < until; r++) await predict(url, `${PROMPTS[(c + r) % PROMPTS.length]} #${c}-${r}`, asking, turn);
+  }));
+  return turn;
+}
+
+function merge(a: Turn, b: Turn): Turn {
+  const answered = { ...a.answered };
+  for (const [k, v] of Object.entries(b.answered)) answered[k] = (answered[k] ?? 0) + v;
+  return { latencies: [...a.latencies, ...b.latencies], failures: a.failures + b.failures, questions: a.questions + b.questions, answered };
+}
+
+async function main() {
+  const { url, child } = await startServer();
+  try {
+    // A short warm-up so that neither way pays for the threads' first pictures.
+    const warm = performance.now();
+    await Promise.all(Array.from({ length: 16 }, (_, c) => predict(url, `warm-up ${c}`, false, { latencies: [], failures: 0, questions: 0, answered: {} })));
+    console.log(`warm-up ${Math.round(performance.now() - warm)} ms; ${CLIENTS} clients, four turns of ${TURN_SECONDS} s`);
+    const turns: Turn[] = [];
+    for (const asking of [false, true, true, false]) {
+      const turn = await runTurn(url, asking);
+      console.log(`${asking ? 'asking' : 'plain '}: ${turn.latencies.length} predictions, ${turn.questions} questions`);
+      turns.push(turn);
+    }
+    const plain = merge(turns[0]!, turns[3]!);
+    const asking = merge(turns[1]!, turns[2]!);
+    const stats = (t: Turn) => {
+      const sorted = [...t.latencies].sort((x, y) => x - y);
+      return { count: sorted.length, median: quantile(sorted, 0.5), p95: quantile(sorted, 0.95) };
+    };
+    const p = stats(plain), a = stats(asking);
+    const ratio = a.p95 / p.p95;
+    const ms = (v: number) => `${v.toFixed(1)} ms`;
+    const lines = [
+      '# Run progress: predictions with their questions beside them',
+      '',
+      `${new Date().toISOString()}; ${cpus().length} cores (${availableParallelism()} available), load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} at the end.`,
+      `The stand-in with its default settings, text to image (n = 1, square); ${CLIENTS} clients each sending one prediction after another;`,
+      `four turns of ${TURN_SECONDS} s in one run: without questions, with, with, without (the figures join the two turns of each way).`,
+      'With questions, every prediction carries a run id and its client asks GET /runs/{id} once a second while it is open, the first a second after sending, as the app does.',
+      '',
+      '| | predictions | median | p95 | failed | questions |',
+      '|---|---|---|---|---|---|',
+      `| without questions (reference) | ${p.count} | ${ms(p.median)} | ${ms(p.p95)} | ${plain.failures} | 0 |`,
+      `| with a question a second | ${a.count} | ${ms(a.median)} | ${ms(a.p95)} | ${asking.failures} | ${asking.questions} |`,
+      '',
+      `Answers to the questions: ${Object.entries(asking.answered).map(([k, v]) => `${k} ${v}`).join(', ') || 'none'}.`,
+      '',
+      `p95 with questions: ${ratio.toFixed(3)}× the p95 without (target ≤ ${TARGET}×): ${ratio <= TARGET ? 'met' : 'missed'}.`,
+      '',
+    ];
+    writeReport(join(ROOT, 'bench', 'results', 'progress.md'), lines);
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
+runBenchmark(main);
