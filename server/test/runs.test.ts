@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Runs, runIdOf, type RunView } from '../src/runs.ts';
 import type { RunningService } from '../src/service.ts';
-import { startA1111Fake, startOpenAIFake, type FakeServer } from './fakes.ts';
+import { startA1111Fake, startComfyFake, startOpenAIFake } from './fakes.ts';
 import { form, sourcePicture, start, TEXT_PATH, VARIATION_PATH } from './helpers.ts';
 
 const newId = () => randomBytes(16).toString('base64url');
@@ -334,41 +334,106 @@ describe('runs in front of model servers', () => {
     picture = (await sourcePicture(16, 16)).bytes.toString('base64');
   });
 
-  /** Holds every exchange whose prompt is "hold" until released. */
-  function holding(fake: FakeServer): () => void {
+  /** A model server of each kind whose jobs take `jobMs`, and what counts as a job that reached it. */
+  async function modelServer(kind: 'a1111' | 'comfyui' | 'openai', jobMs: number) {
+    if (kind === 'a1111') {
+      const fake = await startA1111Fake({ pictures: [picture], jobMs });
+      return { fake, options: {}, jobs: () => fake.requests.filter((r) => r.path === '/sdapi/v1/txt2img').length, steps: 20 };
+    }
+    if (kind === 'comfyui') {
+      const fake = await startComfyFake({ pictures: [picture], jobMs });
+      return { fake, options: { backendModel: 'v1-5-pruned-emaonly.safetensors' }, jobs: () => fake.requests.filter((r) => r.path === '/prompt').length, steps: 4 };
+    }
+    const fake = await startOpenAIFake({ pictures: [picture], model: 'sdxl' });
+    // The images API answers at once; hold its answer as a slow server would take its time.
     let release!: () => void;
     const held = new Promise<undefined>((resolve) => (release = () => resolve(undefined)));
-    fake.override = (r) => ((r.json as { prompt?: string } | undefined)?.prompt === 'hold' ? held : undefined);
-    return release;
+    const timer = setTimeout(() => release(), jobMs);
+    fake.override = (r) => (r.path === '/v1/images/generations' ? held : undefined);
+    return { fake, options: { backendModel: 'sdxl' }, jobs: () => fake.requests.filter((r) => r.method === 'POST').length, steps: undefined, timer };
   }
 
-  for (const kind of ['a1111', 'openai'] as const) {
-    it(`${kind}: waiting with the queue ahead, then drawing; cancel while waiting never reaches the model server`, async () => {
-      const fake = kind === 'a1111' ? await startA1111Fake({ pictures: [picture] }) : await startOpenAIFake({ pictures: [picture], model: 'sdxl' });
-      const service = await start({ backend: kind, backendUrl: fake.url, slots: 1, queue: 2, ...(kind === 'openai' ? { backendModel: 'sdxl' } : {}) });
+  for (const kind of ['a1111', 'comfyui', 'openai'] as const) {
+    it(`${kind}: waiting with the queue ahead, then drawing${kind === 'openai' ? '' : ' with the server\'s steps'}; cancelled while waiting it never reaches the server`, async () => {
+      const server = await modelServer(kind, 1500);
+      const service = await start({ backend: kind, backendUrl: server.fake.url, serverSlots: 1, queue: 2, ...server.options });
       try {
-        const release = holding(fake);
         const first = newId(), second = newId();
-        const a = predict(service.url, first, { ...T, text: 'hold' });
-        await watch(service.url, first, (v) => state(v.at(-1)!) === 'drawing');
+        const a = predict(service.url, first);
+        const drawing = await watch(service.url, first, (v) => v.at(-1)!.state === 'drawing' && (server.steps === undefined || v.at(-1)!.steps !== undefined));
+        if (server.steps !== undefined) assert.equal(drawing.at(-1)!.steps, server.steps);
+        else assert.deepEqual(drawing.at(-1), { state: 'drawing' });
         const b = predict(service.url, second);
         await watch(service.url, second, (v) => v.at(-1)!.ahead === 0);
-        const exchanges = () => fake.requests.filter((r) => r.method === 'POST').length;
-        assert.equal(exchanges(), 1);
-        assert.deepEqual(await view(service.url, first), { state: 'drawing' });
+        assert.equal(server.jobs(), 1);
 
         assert.equal((await cancel(service.url, second)).status, 200);
         assert.equal((await b).status, 409);
-        release();
+        const views = await watch(service.url, first, (v) => isOver(v.at(-1)!));
         assert.equal((await a).status, 200);
-        assert.equal(exchanges(), 1, 'the cancelled request never went out');
-        assert.deepEqual(await view(service.url, first), { state: 'done' });
+        assert.deepEqual(views.at(-1), { state: 'done' });
+        if (server.steps !== undefined) {
+          const steps = views.filter((v) => v.step !== undefined).map((v) => v.step!);
+          assert.deepEqual(steps, [...steps].sort((x, y) => x - y), 'the steps only go forward');
+        }
+        assert.equal(server.jobs(), 1, 'the cancelled request never went out');
         const [free, places] = await freePlaces(service.url);
         assert.equal(free, places);
       } finally {
+        clearTimeout(server.timer);
         await service.close();
-        await fake.close();
+        await server.fake.close();
       }
     });
   }
+
+  it('a1111: cancelled while drawing, our own job is interrupted', async () => {
+    const fake = await startA1111Fake({ pictures: [picture], jobMs: 10_000 });
+    const service = await start({ backend: 'a1111', backendUrl: fake.url, serverSlots: 1 });
+    try {
+      const id = newId();
+      const reply = predict(service.url, id);
+      await watch(service.url, id, (v) => v.at(-1)!.state === 'drawing');
+      const task = fake.running;
+      assert.ok(task);
+      assert.equal((await cancel(service.url, id)).status, 200);
+      assert.equal((await reply).status, 409);
+      await watch(service.url, id, () => fake.interrupts.length > 0);
+      assert.deepEqual(fake.interrupts, [task]);
+    } finally {
+      await service.close();
+      await fake.close();
+    }
+  });
+
+  it('comfyui: cancelled while in its queue, deleted from it; while drawing, its own prompt interrupted', async () => {
+    const fake = await startComfyFake({ pictures: [picture], jobMs: 10_000 });
+    const service = await start({ backend: 'comfyui', backendUrl: fake.url, backendModel: 'v1-5-pruned-emaonly.safetensors', serverSlots: 1 });
+    const calls = (path: string) => fake.requests.filter((r) => r.method === 'POST' && r.path === path).map((r) => r.json);
+    try {
+      fake.paused = true;
+      const waiting = newId();
+      const first = predict(service.url, waiting);
+      await watch(service.url, waiting, () => fake.pending.length === 1);
+      const queuedId = fake.pending[0]!.prompt_id;
+      assert.deepEqual(await view(service.url, waiting), { state: 'waiting', ahead: 0 });
+      await cancel(service.url, waiting);
+      assert.equal((await first).status, 409);
+      await watch(service.url, waiting, () => calls('/queue').length === 1);
+      assert.deepEqual(calls('/queue'), [{ delete: [queuedId] }]);
+
+      fake.paused = false;
+      const drawn = newId();
+      const second = predict(service.url, drawn);
+      await watch(service.url, drawn, (v) => v.at(-1)!.state === 'drawing' && fake.running !== null);
+      const runningId = fake.running!.prompt_id;
+      await cancel(service.url, drawn);
+      assert.equal((await second).status, 409);
+      await watch(service.url, drawn, () => calls('/interrupt').length === 1);
+      assert.deepEqual(calls('/interrupt'), [{ prompt_id: runningId }]);
+    } finally {
+      await service.close();
+      await fake.close();
+    }
+  });
 });
