@@ -6,7 +6,7 @@ import Fastify, { LogController, type FastifyReply, type FastifyRequest } from '
 import sharp, { type Metadata } from 'sharp';
 import { ByteBudget, ClientGone, readForm, type Form } from './body.ts';
 import { capConnections, clientAddress, delivered, RateWatch, undelivered } from './clients.ts';
-import { BackendFailure, createBackend, type Base64 } from './backends/index.ts';
+import { BackendFailure, createBackend, type Base64, type JobEvents } from './backends/index.ts';
 import { HttpError, readTextToImage, readVariation, type Mode } from './form.ts';
 import { hostAllowed, hostNames, originAllowed } from './guard.ts';
 import { RequestLifetime } from './lifetime.ts';
@@ -303,8 +303,10 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     const run = runs.begin(options.noRuns ? undefined : runIdOf(request.headers[RUN_ID_HEADER]));
     lifetime.hold(() => run.end(reply.raw.statusCode === 200 && reply.raw.writableFinished ? 'done' : 'failed'));
     const signal = AbortSignal.any([lifetime.signal, run.signal]);
+    // Every request keeps its place in the queue up to date; only one that can be asked about hears more.
+    const events: JobEvents = run.id !== undefined ? run : { onState: (state) => run.onState(state) };
     try {
-      return await serve(request, reply, model, run, signal);
+      return await serve(request, reply, model, run, signal, events);
     } catch (error) {
       // A cancelled run is answered as such, whatever the backend made of being stopped.
       if (run.cancelled && !lifetime.ended) throw new HttpError(409, CANCELLED);
@@ -312,7 +314,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     }
   }
 
-  async function serve(request: FastifyRequest, reply: FastifyReply, model: Model, run: RunTracker, signal: AbortSignal): Promise<FastifyReply | undefined> {
+  async function serve(request: FastifyRequest, reply: FastifyReply, model: Model, run: RunTracker, signal: AbortSignal, events: JobEvents): Promise<FastifyReply | undefined> {
     const { lifetime } = request;
 
     let body: Form;
@@ -351,7 +353,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
         throw new HttpError(options.failStatus, `This service is set to answer every prediction with status ${options.failStatus}`);
       }
       if (form.kind === 'text') {
-        const pictures = await backend.textToImage(form, signal, run);
+        const pictures = await backend.textToImage(form, signal, events);
         request.notes.pictures = pictures.length;
         if (lifetime.ended) return undefined;
         if (run.cancelled) throw new HttpError(409, CANCELLED);
@@ -366,7 +368,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
         const source = await decodes.run(() => fitSource(bytes, width, height, options.pixelLimit, backend.sourceFormat), signal);
         body.letGo();
         if (run.cancelled) throw new HttpError(409, CANCELLED);
-        const base64 = await backend.variation({ prompt: form.prompt, strength: form.strength, mode: form.mode, source }, signal, run);
+        const base64 = await backend.variation({ prompt: form.prompt, strength: form.strength, mode: form.mode, source }, signal, events);
         request.notes.pictures = 1;
         if (lifetime.ended) return undefined;
         if (run.cancelled) throw new HttpError(409, CANCELLED);

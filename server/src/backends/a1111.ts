@@ -96,7 +96,10 @@ export async function a1111Backend(settings: GatewaySettings): Promise<Backend> 
   /** Posts one job under a task id of our own, so that it can be stopped if its request leaves. */
   async function draw(server: ModelServer, path: string, body: Record<string, unknown>, limit: number, signal: AbortSignal, events?: JobEvents): Promise<unknown[]> {
     const task = `verdaxo-${randomUUID()}`;
-    const unfollow = events ? followTask(server, task, events) : undefined;
+    // Only a job whose progress someone can ask about is followed; for the others the model server is asked
+    // nothing more, and the job counts as drawn once it went out.
+    const unfollow = events?.onProgress ? followTask(server, task, events) : undefined;
+    if (!unfollow) events?.onState?.('drawing');
     try {
       return imagesOf(await server.post(path, JSON.stringify({ ...body, force_task_id: task }), limit, signal));
     } catch (error) {
