@@ -53,7 +53,8 @@ describe('a model server behind the service', () => {
     await page.getByTestId('screen.viewer').waitFor({ state: 'visible', timeout: 30_000 });
 
     // The model server was asked for the style's prompt, two pictures, square.
-    const jobs = fake.requests.filter((r) => r.method === 'POST');
+    // (Beside it, the service reads our task's progress, since the app asks for it.)
+    const jobs = fake.requests.filter((r) => r.method === 'POST' && r.path === '/sdapi/v1/txt2img');
     assert.equal(jobs.length, 1);
     const { force_task_id: task, ...body } = jobs[0]!.json as Record<string, unknown>;
     assert.deepEqual(body, {
