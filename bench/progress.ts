@@ -1,4 +1,5 @@
-// Benchmark of run progress on the stand-in service: 64 clients each sending predictions one after another,
+// Benchmark of run progress on the stand-in service: 64 clients each sending predictions (n = 4, so that each
+// stays open for a few seconds, as on a real model server) one after another,
 // once as today and once each carrying a run id and asking GET /runs/{id} once a second while its
 // prediction is open, as the app does. The predictions' p95 with the questions must stay within 5 % of the
 // p95 without them. The two ways take turns in one run (plain, asking, asking, plain), so that a change in
@@ -17,6 +18,7 @@ const SERVER_DIR = join(ROOT, 'server');
 const CLIENTS = 64;
 const TURN_SECONDS = Number(process.env.BENCH_PROGRESS_SECONDS ?? 20);
 const TARGET = 1.05;
+const PICTURES = 4;
 const PROMPTS = [
   'A photograph of Best looking cat ever, 50mm lens, shallow depth of field',
   'A very beautiful oil painting of An 1800 century harbour, intricate, tone mapped',
@@ -64,39 +66,38 @@ interface Turn {
 async function predict(url: string, prompt: string, asking: boolean, turn: Turn): Promise<void> {
   const body = new FormData();
   body.append('text', prompt);
-  body.append('n', '1');
+  body.append('n', String(PICTURES));
   body.append('mode', 'square');
   const id = randomBytes(16).toString('base64url');
-  let open = true;
-  const questions = asking
-    ? (async () => {
-        // The app's first question comes a second after the request, then one a second.
-        for (;;) {
-          await new Promise((r) => setTimeout(r, 1000));
-          if (!open) return;
-          turn.questions++;
-          try {
-            const res = await fetch(`${url}/runs/${id}`);
-            const answer = res.status === 200 ? ((await res.json()) as { state: string }).state : String(res.status);
-            turn.answered[answer] = (turn.answered[answer] ?? 0) + 1;
-          } catch {
-            turn.answered.error = (turn.answered.error ?? 0) + 1;
-          }
-        }
-      })()
-    : Promise.resolve();
+  // As the app asks: a second after sending, then every second, one question at a time, until the prediction
+  // is answered (a question under way then finishes on its own).
+  let asked = false;
+  const ask = async () => {
+    if (asked) return;
+    asked = true;
+    turn.questions++;
+    try {
+      const res = await fetch(`${url}/runs/${id}`);
+      const answer = res.status === 200 ? ((await res.json()) as { state: string }).state : String(res.status);
+      turn.answered[answer] = (turn.answered[answer] ?? 0) + 1;
+    } catch {
+      turn.answered.error = (turn.answered.error ?? 0) + 1;
+    } finally {
+      asked = false;
+    }
+  };
+  const timer = asking ? setInterval(() => void ask(), 1000) : undefined;
   const started = performance.now();
   try {
     const res = await fetch(`${url}/predictions/verdaxoPremium`, { method: 'POST', body, headers: asking ? { 'Verdaxo-Run-Id': id } : {} });
     const pictures = (await res.json()) as unknown;
-    if (res.status !== 200 || !Array.isArray(pictures) || pictures.length !== 1) throw new Error(`status ${res.status}`);
+    if (res.status !== 200 || !Array.isArray(pictures) || pictures.length !== PICTURES) throw new Error(`status ${res.status}`);
     turn.latencies.push(performance.now() - started);
   } catch {
     turn.failures++;
   } finally {
-    open = false;
+    clearInterval(timer);
   }
-  await questions;
 }
 
 async function runTurn(url: string, asking: boolean): Promise<Turn> {
@@ -140,7 +141,7 @@ async function main() {
       '# Run progress: predictions with their questions beside them',
       '',
       `${new Date().toISOString()}; ${cpus().length} cores (${availableParallelism()} available), load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} at the end.`,
-      `The stand-in with its default settings, text to image (n = 1, square); ${CLIENTS} clients each sending one prediction after another;`,
+      `The stand-in with its default settings, text to image (n = ${PICTURES}, square); ${CLIENTS} clients each sending one prediction after another;`,
       `four turns of ${TURN_SECONDS} s in one run: without questions, with, with, without (the figures join the two turns of each way).`,
       'With questions, every prediction carries a run id and its client asks GET /runs/{id} once a second while it is open, the first a second after sending, as the app does.',
       '',

@@ -118,3 +118,34 @@ describe('background time on iOS', () => {
     await waitFor(() => expect(steps).toEqual(['reply handled']));
   });
 });
+
+describe('the notification\'s bar', () => {
+  const update = jest.mocked(BackgroundService.updateNotification);
+  beforeEach(() => update.mockClear());
+  afterEach(() => BackgroundService.stop());
+
+  it('on Android shows the run\'s steps while the task runs, and takes the bar away again', async () => {
+    on('android', 34);
+    checkMock.mockResolvedValue(answer(RESULTS.GRANTED));
+    await backgroundTask.showProgress({ value: 1, max: 5 });
+    expect(update).not.toHaveBeenCalled();
+    expect(backgroundTask.showsProgressInBackground()).toBe(false);
+
+    await backgroundTask.start(jest.fn(async () => undefined), SETTINGS);
+    expect(backgroundTask.showsProgressInBackground()).toBe(true);
+    await backgroundTask.showProgress({ value: 3, max: 5 });
+    await backgroundTask.showProgress(null);
+    expect(update.mock.calls).toEqual([
+      [{ progressBar: { max: 5, value: 3, indeterminate: false } }],
+      [{ progressBar: undefined }],
+    ]);
+  });
+
+  it('on iOS, whose task shows no notification, neither shows a bar nor asks in the background', async () => {
+    on('ios', '18.2');
+    await backgroundTask.start(jest.fn(async () => undefined), SETTINGS);
+    await backgroundTask.showProgress({ value: 3, max: 5 });
+    expect(update).not.toHaveBeenCalled();
+    expect(backgroundTask.showsProgressInBackground()).toBe(false);
+  });
+});
