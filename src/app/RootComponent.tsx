@@ -9,6 +9,7 @@ import GlobalSnack from '../components/GlobalSnack';
 import type { AppStore } from '../state/store';
 import { navigationRef } from './navigation';
 import RootNavigator from './RootNavigator';
+import TapGuard from './TapGuard';
 import { DISPLAY_FONT, theme } from './theme';
 
 const FONTS = { [DISPLAY_FONT]: require('../assets/fonts/Jellee.ttf'), ...Ionicons.font };
@@ -28,6 +29,7 @@ export function createRootComponent(store: AppStore) {
         <PaperProvider theme={theme} settings={paperSettings}>
           <NavigationContainer ref={navigationRef} documentTitle={{ enabled: false }}>
             <RootNavigator />
+            <TapGuard />
             <GlobalSnack />
           </NavigationContainer>
         </PaperProvider>

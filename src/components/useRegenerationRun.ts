@@ -43,7 +43,7 @@ export function useRegenerationRun(kind: 'imageViewer' | 'results', pressValue: 
         current.current.identified = code;
       },
       textMode,
-      closeScreen: () => undefined,
+      closeScreen: () => false,
       taskSettings,
     }),
     [kind, store, pressValue, textMode, taskSettings],

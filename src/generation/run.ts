@@ -62,8 +62,11 @@ export interface RunScreen {
    * failed read rejects.
    */
   sourcePicture?(): string | undefined | Promise<string | undefined>;
-  /** Closes the screen (one step back), when it is still open. */
-  closeScreen(): void;
+  /**
+   * Closes the screen (one step back) when it is still open and the one on top; answers whether it did.
+   * A screen that is gone, or covered by another, is left alone, and so is the screen above it.
+   */
+  closeScreen(): boolean;
   /** Dialogue without a style: opens the results screen. */
   openResults?(textMode: boolean): void;
   /** Made once per screen (createTaskSettings) and reused for every run. */
@@ -118,6 +121,19 @@ function promptText(screen: RunScreen): string {
   return screen.store.getState().settings.history[0] ?? '';
 }
 
+/**
+ * The prompt as it was when the generate control was pressed, with the language identified for it: a
+ * back press during the press animation empties the field, and must not empty the run's prompt.
+ */
+export interface PressedPrompt {
+  text: string;
+  identifiedLanguage: string;
+}
+
+function takePrompt(screen: RunScreen): PressedPrompt {
+  return { text: promptText(screen), identifiedLanguage: screen.identifiedLanguage() };
+}
+
 const ERROR_ACTIONS: Record<ErrorFlag, (value: boolean) => { type: string; payload: boolean }> = {
   serverError: setServerError,
   randomError: setRandomError,
@@ -150,6 +166,23 @@ let lastTicket = 0;
 const newestTicket: Record<RunGroup, number> = { pictures: 0, result: 0 };
 const runsInFlight = new Set<Run>();
 let idleWaiters: (() => void)[] = [];
+const runListeners = new Set<() => void>();
+
+/** Calls `listener` whenever a run starts or ends; answers the function that stops it. */
+export function subscribeToRuns(listener: () => void): () => void {
+  runListeners.add(listener);
+  return () => runListeners.delete(listener);
+}
+
+/** Whether a run whose screen meets `test` is under way (from its press to its end). */
+export function isRunInFlight(test: (screen: RunScreen) => boolean): boolean {
+  for (const run of runsInFlight) if (test(run.screen)) return true;
+  return false;
+}
+
+function announceRuns() {
+  for (const listener of [...runListeners]) listener();
+}
 // Set while a task this module started may still be up; the task runner itself is asked as well, since a
 // screen (the dialogue, text mode) may have stopped it on showing.
 let taskStarted = false;
@@ -159,6 +192,7 @@ function beginRun(screen: RunScreen): Run {
   newestTicket[groupOf(screen.kind)] = run.ticket;
   runsInFlight.add(run);
   runProgressStore.add(run.ticket, () => void cancelRun(run));
+  announceRuns();
   return run;
 }
 
@@ -197,13 +231,19 @@ export async function exitService(run: Run): Promise<void> {
   run.ended = true;
   runsInFlight.delete(run);
   runProgressStore.remove(run.ticket);
-  const flagInUse = [...runsInFlight].some((other) => other.ticket > run.ticket && sameBusyFlag(other.screen, run.screen));
+  announceRuns();
   if (runsInFlight.size === 0) {
     await stopTask();
     const waiters = idleWaiters;
     idleWaiters = [];
     for (const wake of waiters) wake();
   }
+  releaseBusy(run);
+}
+
+/** Clears the run's busy flag, unless a newer run is using the same flag. */
+function releaseBusy(run: Run) {
+  const flagInUse = [...runsInFlight].some((other) => other.ticket > run.ticket && sameBusyFlag(other.screen, run.screen));
   if (!flagInUse) setBusy(run.screen, false);
 }
 
@@ -265,21 +305,30 @@ function notifyProgress(progress: RunProgress | null) {
   backgroundTask.showProgress(bar).catch((error: unknown) => console.warn('could not update the notification:', error));
 }
 
-/** The screen's generate control. */
+/**
+ * The screen's generate control. The run is under way from here: its prompt is taken now, and a screen
+ * that shows the overlay for its own runs shows it from the press.
+ */
 export function handlePress(screen: RunScreen): void {
   if (isBusy(screen)) return;
   setBusy(screen, true);
+  const pressed = takePrompt(screen);
+  const run = beginRun(screen);
   if (screen.kind === 'promptGenerator' || screen.kind === 'dialogue') system.dismissKeyboard();
   screen.animatePress(() => {
-    void generateImages(screen);
+    void generateImages(screen, pressed, run);
   });
 }
 
-/** Started when the press animation ends; the press has already set the busy flag. */
-export async function generateImages(screen: RunScreen): Promise<void> {
+/**
+ * Started when the press animation ends; the press has already set the busy flag, taken the prompt and
+ * begun the run (called alone, it does both now).
+ */
+export async function generateImages(screen: RunScreen, pressed: PressedPrompt = takePrompt(screen), run: Run = beginRun(screen)): Promise<void> {
   const { store } = screen;
-  const run = beginRun(screen);
-  const typed = promptText(screen);
+  const typed = pressed.text;
+  // Cancelled during the press animation: nothing of it happens.
+  if (run.ended) return;
 
   if (screen.kind === 'promptGenerator') screen.blurPrompt?.();
 
@@ -315,7 +364,7 @@ export async function generateImages(screen: RunScreen): Promise<void> {
   const translationLanguage = store.getState().settings.translationLanguage;
   const logDecision = screen.kind === 'promptGenerator';
   if (logDecision) console.log('translationLanguage:', translationLanguage);
-  const decision = decideTranslation(translationLanguage, screen.identifiedLanguage());
+  const decision = decideTranslation(translationLanguage, pressed.identifiedLanguage);
   let text = typed;
   if (decision.translate) {
     if (logDecision && translationLanguage != null) console.log('is trying to translate');
@@ -482,12 +531,11 @@ export async function handleFetch(run: Run, parameters: RunParameters = { text: 
       const locations = await writePictures(run, pictures.slice(0, 1));
       if (!locations) return;
       store.dispatch(setGeneratedImage(locations[0]));
-      store.dispatch(setIsBusy(false));
+      releaseBusy(run);
       system.vibrate(500);
-      if (!screen.openedWithStyle) {
-        screen.closeScreen();
-        screen.openResults?.(screen.textMode === true);
-      }
+      // The results open over the dialogue's place only while the dialogue is still there to close: a
+      // dialogue left by back keeps its result in the store and opens nothing over another screen.
+      if (!screen.openedWithStyle && screen.closeScreen()) screen.openResults?.(screen.textMode === true);
       break;
     }
     case 'results': {

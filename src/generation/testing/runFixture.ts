@@ -116,7 +116,11 @@ export function makeRunScreen(g: Generation, kind: RunScreenKind, overrides: Par
     textMode: kind === 'dialogue' || kind === 'results' ? true : undefined,
     openedWithStyle: kind === 'dialogue' ? false : undefined,
     sourcePicture: kind === 'dialogue' ? () => undefined : undefined,
-    closeScreen: jest.fn(() => void (probe.mounted = false)),
+    closeScreen: jest.fn(() => {
+      const wasOpen = probe.mounted;
+      probe.mounted = false;
+      return wasOpen;
+    }),
     openResults: kind === 'dialogue' ? jest.fn() : undefined,
     taskSettings: g.run.createTaskSettings(),
     ...overrides,

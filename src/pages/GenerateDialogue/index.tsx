@@ -18,6 +18,7 @@ import { animatePress } from '../../components/Root/Body/TextMode/GeneratorActiv
 import ScreenModes from '../../components/ScreenModes';
 import DiceButton from '../../components/DiceButton';
 import TapPointEntrance from '../../components/TapPointEntrance';
+import { useRunInFlight } from '../../components/useRunInFlight';
 import { createTaskSettings, handlePress, onTextChangeCB, type RunScreen } from '../../generation/run';
 import { backgroundTask } from '../../platform/backgroundTask';
 import { cacheFiles } from '../../platform/cacheFiles';
@@ -68,12 +69,23 @@ export default function GenerateDialogue({ route, navigation }: Props) {
     Object.assign(current.current, { prompt, selectedLanguage });
   });
 
-  // One step back, once: a run finishing after the user has closed the dialogue must not close what lies below.
+  // One step back, once, while the dialogue is the screen on top: a run finishing after the user has
+  // closed the dialogue must not close what lies below. Answers whether it closed the dialogue.
+  // The navigation and the press value are read through refs, so that the run's screen below stays one
+  // object for the dialogue's whole life and the overlay can tell its own run.
+  const navigationNow = useRef(navigation);
+  const pressValueNow = useRef(pressValue);
+  useLayoutEffect(() => {
+    navigationNow.current = navigation;
+    pressValueNow.current = pressValue;
+  });
   const close = useCallback(() => {
-    if (!current.current.open) return;
+    const nav = navigationNow.current;
+    if (!current.current.open || !nav.isFocused()) return false;
     current.current.open = false;
-    navigation.goBack();
-  }, [navigation]);
+    nav.goBack();
+    return true;
+  }, []);
 
   const runScreen = useMemo<RunScreen>(
     () => ({
@@ -82,7 +94,7 @@ export default function GenerateDialogue({ route, navigation }: Props) {
       isBusy: () => store.getState().ui.isBusy,
       setBusy: (busy) => store.dispatch(setIsBusy(busy)),
       isMounted: () => current.current.mounted,
-      animatePress: (onEnd) => animatePress(pressValue, onEnd),
+      animatePress: (onEnd) => animatePress(pressValueNow.current, onEnd),
       typedText: () => current.current.prompt,
       style: () => item,
       identifiedLanguage: () => current.current.selectedLanguage,
@@ -97,7 +109,7 @@ export default function GenerateDialogue({ route, navigation }: Props) {
       openResults: (resultsTextMode) => navigationRef.navigate(RESULTS, { textMode: resultsTextMode }),
       taskSettings,
     }),
-    [store, pressValue, item, textMode, close, taskSettings],
+    [store, item, textMode, close, taskSettings],
   );
 
   // First show: no earlier run's notification or busy flag outlives the opening, and a variation reads
@@ -162,10 +174,13 @@ export default function GenerateDialogue({ route, navigation }: Props) {
   );
 
   const hasText = prompt.length > 0;
+  // The overlay is for this dialogue's own run; the busy flag is shared with every other dialogue.
+  const isOwnRun = useCallback((screen: RunScreen) => screen === runScreen, [runScreen]);
+  const ownRun = useRunInFlight(isOwnRun);
 
   return (
     <TapPointEntrance meta={meta} style={styles.root} testID="screen.generateDialogue">
-      <Pressable style={styles.backdrop} onPress={close} accessibilityLabel="Close the dialogue" testID="dialogue.backdrop" />
+      <Pressable style={styles.backdrop} onPress={() => void close()} accessibilityLabel="Close the dialogue" testID="dialogue.backdrop" />
       <View style={styles.card} testID="dialogue.card">
         <Header title={style.title} helpShown={helpShown} showHelp={showHelp} hideHelp={hideHelp} showHistory={showHistory} />
         {helpShown ? (
@@ -221,7 +236,7 @@ export default function GenerateDialogue({ route, navigation }: Props) {
         <History setText={setText} scrollHandlers={HISTORY_SCROLL} />
       </BottomSheet>
 
-      {isBusy && item === undefined && <ProcessingImage />}
+      {isBusy && item === undefined && ownRun && <ProcessingImage />}
     </TapPointEntrance>
   );
 }

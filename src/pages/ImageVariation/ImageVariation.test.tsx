@@ -4,12 +4,14 @@ import { BackHandler, StatusBar, Vibration } from 'react-native';
 import { check, request, RESULTS } from 'react-native-permissions';
 
 import { navigationRef } from '../../app/navigation';
-import { GENERATE_DIALOGUE, IMAGE_VARIATION } from '../../app/routes';
+import { GENERATE_DIALOGUE, IMAGE_VARIATION, RESULTS as RESULTS_ROUTE } from '../../app/routes';
 import { AllStyles } from '../../catalogue';
 import { openDefaultStore } from '../../platform/keyValue';
 import { createBackStack } from '../../platform/system/backStack.shared';
+import { setTranslationLanguage } from '../../state/settingsSlice';
 import type { AppStore } from '../../state/store';
 import { setGeneratedImage, setIsBusy } from '../../state/uiSlice';
+import { linkNativeModule } from '../../test/linkNativeModule';
 import { renderApp } from '../../test/renderApp';
 
 // The phone's photo library and cropper: the one call the picker layer makes, answered as a phone would.
@@ -17,6 +19,11 @@ jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 jest.mock('expo-image-manipulator', () => ({ manipulateAsync: jest.fn(), SaveFormat: { JPEG: 'jpeg' } }));
 // The sheet's own test double, for the dialogue that a style card opens over this screen.
 jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...jest.requireActual('@gorhom/bottom-sheet/mock') }));
+
+// The app's native translation module, held or failed by each test, so that no run here reaches the network.
+const identifyLanguage = jest.fn<Promise<string>, [string]>(async () => 'en');
+const translate = jest.fn<Promise<string>, [string, string]>();
+linkNativeModule('TranslationModule', { identifyLanguage, translate });
 
 const launchPicker = jest.mocked(ImagePicker.launchImageLibraryAsync);
 const checkMock = jest.mocked(check);
@@ -170,32 +177,54 @@ describe('a variation run seen from this screen', () => {
   // What the system bar was last told, once the stack of status bar elements has been merged.
   const barStyle = () => (StatusBar as unknown as { _currentValues: { barStyle: { value: string } } | null })._currentValues?.barStyle.value;
 
-  it('shows the overlay with a light status bar while busy, then opens the results once a picture is in', async () => {
+  /** Starts a run in the dialogue of a style card; it waits at the translation until `fail` is called. */
+  async function startHeldRun() {
+    // The picked picture, on the device, for the dialogue to read.
+    const { __files } = jest.requireMock<{ __files: Map<string, { contents: string; encoding: string }> }>('expo-file-system/legacy');
+    __files.set(FIRST, { contents: 'iVBORw0KGgoAAAAB', encoding: 'base64' });
+    let fail!: (error: Error) => void;
+    translate.mockImplementation(() => new Promise((_resolve, reject) => (fail = reject)));
+    await act(async () => void store.dispatch(setTranslationLanguage('fr')));
+    await fireEvent.press(variation().getByText(STYLE.title), TAP);
+    await screen.findByTestId('screen.generateDialogue');
+    await fireEvent.changeText(screen.getByTestId('dialogue.promptField'), 'a paper crane');
+    await fireEvent.press(screen.getByTestId('dialogue.generate'));
+    await waitFor(() => expect(translate).toHaveBeenCalledWith('a paper crane', 'fr'));
+    return (error = new Error('no translation here')) => act(async () => fail(error));
+  }
+
+  it('shows the overlay with a light status bar for a run of a dialogue it opened, not for the busy flag alone', async () => {
     await openVariation();
     await loadPicture();
     await waitFor(() => expect(barStyle()).toBe('dark-content'));
+    // Another dialogue's run (a free prompt left by back) sets the same flag.
     await act(async () => void store.dispatch(setIsBusy(true)));
-    expect(screen.getByTestId('processing.overlay')).toBeTruthy();
-    await waitFor(() => expect(barStyle()).toBe('light-content'));
-
-    // The dialogue stores the result first and clears the busy flag after.
-    await act(async () => void store.dispatch(setGeneratedImage('file:///cache/Verdaxo_variation_a.png')));
-    expect(routes()).toEqual(['Home', 'ImageVariation']);
+    expect(variation().queryByTestId('processing.overlay')).toBeNull();
     await act(async () => void store.dispatch(setIsBusy(false)));
-    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Results'));
-    expect(navigationRef.getCurrentRoute()?.params).toEqual({ textMode: false });
-    expect(screen.queryByTestId('processing.overlay')).toBeNull();
+
+    const fail = await startHeldRun();
+    // Under the dialogue, which is still up while the run translates.
+    const overlay = () => screen.queryByTestId('processing.overlay', { includeHiddenElements: true });
+    expect(overlay()).not.toBeNull();
+    await waitFor(() => expect(barStyle()).toBe('light-content'));
+    await fail();
+    await waitFor(() => expect(overlay()).toBeNull());
+    await waitFor(() => expect(barStyle()).toBe('dark-content'));
+    // A run that stops before its request leaves the dialogue open and opens nothing.
+    expect(routes()).toEqual(['Home', 'ImageVariation', 'GenerateDialogue']);
   });
 
-  it('a result that is cleared before the run ends opens nothing', async () => {
+  it('a result that is cleared before its run ends opens nothing', async () => {
     await openVariation();
+    await loadPicture();
+    const fail = await startHeldRun();
     await act(async () => {
-      store.dispatch(setIsBusy(true));
       store.dispatch(setGeneratedImage('file:///cache/Verdaxo_variation_a.png'));
       store.dispatch(setGeneratedImage(undefined));
-      store.dispatch(setIsBusy(false));
     });
-    expect(routes()).toEqual(['Home', 'ImageVariation']);
+    await fail();
+    await act(async () => undefined);
+    expect(routes()).toEqual(['Home', 'ImageVariation', 'GenerateDialogue']);
   });
 
   it('a result left from an earlier run does not open the results when the screen opens', async () => {
@@ -208,59 +237,25 @@ describe('a variation run seen from this screen', () => {
     expect(routes()).toEqual(['Home', 'ImageVariation']);
   });
 
-  it('opens nothing while another screen is on top', async () => {
+  // Results of runs this screen did not start: a free-prompt dialogue left by back, or the results
+  // screen's regeneration after it was left by the system back.
+  it.each<[string, boolean]>([
+    ['while it shows', false],
+    ['after the results were left by the system back', true],
+  ])('a result stored without a run of this screen, %s, opens nothing', async (_when, fromResults) => {
     await openVariation();
-    await loadPicture();
-    await fireEvent.press(variation().getByText(STYLE.title), TAP);
-    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(GENERATE_DIALOGUE));
+    if (fromResults) {
+      await act(async () => navigationRef.navigate(RESULTS_ROUTE, { textMode: false }));
+      await pressBack();
+      expect(routes()).toEqual(['Home', 'ImageVariation']);
+    }
     await act(async () => {
       store.dispatch(setIsBusy(true));
-      store.dispatch(setGeneratedImage('file:///cache/Verdaxo_variation_a.png'));
+      store.dispatch(setGeneratedImage('file:///cache/Verdaxo_variation_b.png'));
       store.dispatch(setIsBusy(false));
     });
-    expect(routes()).toEqual(['Home', 'ImageVariation', 'GenerateDialogue']);
-  });
-
-  it('does not open the results again on coming back to a result still set', async () => {
-    await openVariation();
-    await act(async () => void store.dispatch(setGeneratedImage('file:///cache/Verdaxo_variation_a.png')));
-    await waitFor(() => expect(routes()).toEqual(['Home', 'ImageVariation', 'Results']));
-    // Leaving the results by the system back, not by their arrow, keeps the result set.
-    await pressBack();
-    expect(routes()).toEqual(['Home', 'ImageVariation']);
     await act(async () => undefined);
     expect(routes()).toEqual(['Home', 'ImageVariation']);
-  });
-
-  it.each<[string, (s: AppStore) => void]>([
-    ['left by the system back', () => undefined],
-    // The results screen regenerates on its own flag, so this screen sees only the new result.
-    ['regenerated there, then left by the system back', (s) => void s.dispatch(setGeneratedImage('file:///cache/Verdaxo_variation_b.png'))],
-  ])('a failed run after a result %s opens nothing', async (_what, onResults) => {
-    await openVariation();
-    await act(async () => {
-      store.dispatch(setIsBusy(true));
-      store.dispatch(setGeneratedImage('file:///cache/Verdaxo_variation_a.png'));
-      store.dispatch(setIsBusy(false));
-    });
-    await waitFor(() => expect(routes()).toEqual(['Home', 'ImageVariation', 'Results']));
-    await act(async () => onResults(store));
-    await pressBack();
-    expect(routes()).toEqual(['Home', 'ImageVariation']);
-
-    // A run that fails (or stops before its request) leaves the result as it was.
-    await act(async () => void store.dispatch(setIsBusy(true)));
-    await act(async () => void store.dispatch(setIsBusy(false)));
-    await act(async () => undefined);
-    expect(routes()).toEqual(['Home', 'ImageVariation']);
-
-    // The next run that does bring a picture opens the results again.
-    await act(async () => {
-      store.dispatch(setIsBusy(true));
-      store.dispatch(setGeneratedImage('file:///cache/Verdaxo_variation_c.png'));
-      store.dispatch(setIsBusy(false));
-    });
-    await waitFor(() => expect(routes()).toEqual(['Home', 'ImageVariation', 'Results']));
   });
 });
 

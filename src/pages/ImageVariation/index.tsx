@@ -6,6 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { GENERATE_DIALOGUE, RESULTS } from '../../app/routes';
 import { h } from '../../app/window';
 import ProcessingImage from '../../components/Restoration/ProcessingImage';
+import { useRunInFlight } from '../../components/useRunInFlight';
+import type { RunScreen } from '../../generation/run';
 import { withStoragePermission, type StylePressAction } from '../../components/Root/Body/Discovery/styleActions';
 import { photoPicker } from '../../platform/photoPicker';
 import { system } from '../../platform/system';
@@ -17,6 +19,8 @@ import Display from './Display';
 import Header, { HEADER_HEIGHT } from './Header';
 
 const LONG_PRESS_VIBRATION_MS = 100;
+
+const isVariationRun = (screen: RunScreen) => screen.kind === 'dialogue' && screen.openedWithStyle === true;
 const PICKER_OPTIONS = { cropping: true, maxSize: 1920 } as const;
 
 /** Opens the picker; a picked picture becomes the source, a cancel or a failure keeps the old one. */
@@ -48,19 +52,28 @@ export default function ImageVariation() {
     focused.current = isFocused;
   }, [isFocused]);
 
-  // Only a new result opens the results: one that arrived while this screen showed, once the run is
-  // over. A result left over from earlier (a free-prompt run, or the results screen left by the system
-  // back) or one made by the results screen on top must not open them when a later run fails.
-  const seen = useRef({ generatedImage, isBusy });
+  // The runs of this screen are those of the dialogues its style cards open.
+  const ownRun = useRunInFlight(isVariationRun);
+  const overlay = isBusy && ownRun;
+
+  // Only a result of this screen's own run opens the results: one that arrived while this screen
+  // showed, once the run is over. A result left over from earlier, one of a free-prompt run left in its
+  // dialogue, or one made by the results screen (also after it was left by back) opens nothing.
+  const seen = useRef(generatedImage);
+  const awaiting = useRef(false);
   const newResult = useRef(false);
   useEffect(() => {
-    if (seen.current.generatedImage !== generatedImage) newResult.current = generatedImage !== undefined && focused.current;
-    seen.current = { generatedImage, isBusy };
-    if (newResult.current && !isBusy && focused.current) {
-      newResult.current = false;
-      navigation.navigate(RESULTS, { textMode: false });
+    if (seen.current !== generatedImage) newResult.current = generatedImage !== undefined && focused.current && awaiting.current;
+    seen.current = generatedImage;
+    if (ownRun) {
+      awaiting.current = true;
+      return;
     }
-  }, [generatedImage, isBusy, navigation]);
+    const opens = awaiting.current && newResult.current && focused.current;
+    awaiting.current = false;
+    newResult.current = false;
+    if (opens) navigation.navigate(RESULTS, { textMode: false });
+  }, [generatedImage, ownRun, navigation]);
 
   // Back does nothing while this screen is the one shown; screens opened over it keep the stack's own
   // handling, so the dialogue and the results still close with it.
@@ -90,7 +103,7 @@ export default function ImageVariation() {
 
   return (
     <View style={styles.screen} testID="screen.imageVariation">
-      <StatusBar barStyle={isBusy ? 'light-content' : 'dark-content'} translucent backgroundColor="transparent" />
+      <StatusBar barStyle={overlay ? 'light-content' : 'dark-content'} translucent backgroundColor="transparent" />
       <View style={[styles.content, { paddingTop: top }]}>
         <Header onBack={navigation.goBack} />
         <Body
@@ -102,7 +115,7 @@ export default function ImageVariation() {
           onPressStyle={openStyle}
         />
       </View>
-      {isBusy && <ProcessingImage />}
+      {overlay && <ProcessingImage />}
       {loadedImage !== undefined && <Display visible={displayOpen} image={loadedImage} close={closeFullScreen} />}
     </View>
   );

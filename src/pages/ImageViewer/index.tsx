@@ -1,3 +1,4 @@
+import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { StatusBar, StyleSheet, Text, View } from 'react-native';
 import Animated, { FadeInUp, useAnimatedStyle, useSharedValue, withDelay, withSequence, withTiming } from 'react-native-reanimated';
@@ -37,6 +38,7 @@ export default function ImageViewer() {
   const images = useAppSelector((state) => state.tti.images);
   const prompt = useAppSelector((state) => state.settings.history[0]);
   const insets = useSafeAreaInsets();
+  const navigation = useNavigation();
   console.log('image viewer update:', images[0]);
 
   const pulse = useSharedValue(1);
@@ -63,8 +65,9 @@ export default function ImageViewer() {
   // First show only: a regeneration keeps this viewer, so none of it is done again.
   useEffect(() => {
     // Back does nothing while the pictures show; removed with the viewer so that the stack's own
-    // handling applies again once Discover is back.
-    const back = system.addBackHandler(() => true);
+    // handling applies again once Discover is back. A screen opened over the viewer (a run can bring
+    // the viewer up beneath text mode) keeps its own back.
+    const back = system.addBackHandler(() => navigation.isFocused());
     identifyFirstHistoryEntry(runScreen);
     void countResultShown();
     return () => back.remove();

@@ -1,3 +1,4 @@
+import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -11,19 +12,21 @@ interface Props {
   /** Hands over to the active generator. */
   toggleMode(): void;
   /** Goes back one screen, closing text mode. */
-  exit(): void;
+  exit(): boolean;
 }
 
 /** The invitation to write: a box that looks like a text field and opens the prompt generator. */
 export default function GeneratorIdle({ placeholderText, toggleMode, exit }: Props) {
-  // While the idle state shows, back closes the screen.
+  // While the idle state shows, back closes the screen (when it is the one on top).
+  const navigation = useNavigation();
   useEffect(() => {
     const subscription = system.addBackHandler(() => {
+      if (!navigation.isFocused()) return false;
       exit();
       return true;
     });
     return () => subscription.remove();
-  }, [exit]);
+  }, [exit, navigation]);
 
   return (
     <View style={styles.idle} testID="textMode.idle">

@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
@@ -16,14 +17,16 @@ interface Props {
 /** What the generator's controls do; fixed content, whatever the current settings. */
 export default function Information({ visible, onDismiss }: Props) {
   // A back press (browser back, Escape) closes the dialog rather than the screen beneath it.
+  const navigation = useNavigation();
   useEffect(() => {
     if (!visible) return;
     const subscription = system.addBackHandler(() => {
+      if (!navigation.isFocused()) return false;
       onDismiss();
       return true;
     });
     return () => subscription.remove();
-  }, [visible, onDismiss]);
+  }, [visible, onDismiss, navigation]);
 
   return (
     <Portal>

@@ -32,11 +32,13 @@ export default function TextMode({ route, navigation }: Props) {
     };
   }, []);
 
-  // One step back, once: a run's reply arriving after the user has left must not close the screen below.
+  // One step back, once, and only while this screen is the one on top: a run's reply arriving after the
+  // user has left must not close the screen below, nor one opened over this one. Answers whether it did.
   const exit = useCallback(() => {
-    if (!open.current) return;
+    if (!open.current || !navigation.isFocused()) return false;
     open.current = false;
     navigation.goBack();
+    return true;
   }, [navigation]);
 
   const toggleGeneratorStatus = useCallback(() => setGeneratorActive((active) => !active), []);

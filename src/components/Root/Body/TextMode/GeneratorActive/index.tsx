@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Portal } from 'react-native-paper';
 import Animated, { useSharedValue } from 'react-native-reanimated';
+import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'react-redux';
 
 import { DISPLAY_FONT, NO_FOCUS_RING, theme } from '../../../../../app/theme';
@@ -30,8 +31,11 @@ interface Props {
   suffix: string;
   /** Returns the screen to the idle generator. */
   toggleMode(): void;
-  /** Closes the text mode screen if it is still open; the run calls it once the reply has been read. */
-  closeScreen(): void;
+  /**
+   * Closes the text mode screen if it is still open and on top, answering whether it did; the run calls
+   * it once the reply has been read.
+   */
+  closeScreen(): boolean;
   /** The text mode screen's background-task settings, made once per screen. */
   taskSettings: BackgroundTaskOptions<RunParameters>;
 }
@@ -46,6 +50,7 @@ const SHEET_SNAP_POINTS = [0.5 * h + 24];
 /** The active half of text mode: the prompt, its settings and "Generate". */
 export default function GeneratorActive({ prefix, suffix, toggleMode, closeScreen, taskSettings }: Props) {
   const store = useStore() as AppStore;
+  const navigation = useNavigation();
   const dispatch = useAppDispatch();
   const numSamples = useAppSelector((state) => state.ui.numSamples);
   const mode = useAppSelector((state) => state.ui.mode);
@@ -98,9 +103,11 @@ export default function GeneratorActive({ prefix, suffix, toggleMode, closeScree
     [store, pressValue, taskSettings],
   );
 
-  // Back empties the prompt first, then returns to the idle generator.
+  // Back empties the prompt first, then returns to the idle generator; only while text mode is the
+  // screen on top, so that a screen opened over it keeps its own back.
   useEffect(() => {
     const subscription = system.addBackHandler(() => {
+      if (!navigation.isFocused()) return false;
       const refs = current.current;
       if (refs.prompt.length > 0) {
         refs.prompt = '';
@@ -111,7 +118,7 @@ export default function GeneratorActive({ prefix, suffix, toggleMode, closeScree
       return true;
     });
     return () => subscription.remove();
-  }, []);
+  }, [navigation]);
 
   const onChangeText = (text: string) => {
     current.current.prompt = text;
