@@ -384,6 +384,16 @@ describe('a1111: a request that leaves', () => {
       assert.equal(fake.interrupts.length, 2);
     } finally {
       await service.close();
+    }
+    // A job given up on after --backend-timeout-ms is stopped too.
+    const impatient = await start({ backend: 'a1111', backendUrl: fake.url, backendTimeoutMs: 300 });
+    try {
+      const res = await post(impatient.url, TEXT_PATH, T);
+      assert.equal(res.status, 503);
+      await until(() => fake.interrupts.length === 3);
+      assert.match(fake.interrupts[2]!, /^verdaxo-/);
+    } finally {
+      await impatient.close();
       await fake.close();
     }
   });

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { frameOf, type Mode } from '../form.ts';
-import { checkedPng, malformed, type ModelServer, replyLimit } from './gateway.ts';
+import { BackendFailure, checkedPng, malformed, type ModelServer, replyLimit } from './gateway.ts';
 import { modelServerPool, type GatewaySettings } from './servers.ts';
 import type { Backend, JobEvents } from './types.ts';
 
@@ -103,7 +103,9 @@ export async function a1111Backend(settings: GatewaySettings): Promise<Backend> 
     try {
       return imagesOf(await server.post(path, JSON.stringify({ ...body, force_task_id: task }), limit, signal));
     } catch (error) {
-      if (signal.aborted) void stopIfOurs(server, task, Date.now() + settings.timeoutMs);
+      // Called off, or given up on: either way nobody will read what the server goes on drawing.
+      const timedOut = error instanceof BackendFailure && error.detail === 'timed out';
+      if (signal.aborted || timedOut) void stopIfOurs(server, task, Date.now() + settings.timeoutMs);
       throw error;
     } finally {
       unfollow?.();
