@@ -3,6 +3,8 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { readWorkflow, WorkflowError } from './backends/workflow.ts';
 
+import { PROMPT_LIMIT } from './limits.ts';
+
 export const BACKENDS = ['procedural', 'a1111', 'openai', 'comfyui'] as const;
 export type BackendKind = (typeof BACKENDS)[number];
 
@@ -128,7 +130,7 @@ export const DEFAULTS: ServiceOptions = {
   replyBudget: 128 * 1024 * 1024,
   trustedProxies: [],
   renderTimeoutMs: 60_000,
-  promptLimit: 10_000,
+  promptLimit: PROMPT_LIMIT,
   dropConnections: false,
   delayMs: 0,
   stepDelayMs: 0,

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 
 import { REPO_ROOT, startPredictionService, type RunningService } from '../../e2e/stack';
 import type { RunScreen, RunScreenKind } from './run';
-import { loadGeneration, makeRunScreen, startRun, type Generation } from './testing/runFixture';
+import { promptFieldLimit } from './promptLimit';
+import { loadGeneration, makeRunScreen, startRun, STYLE, type Generation } from './testing/runFixture';
 
 type Setting = 'normal' | '503' | '513' | '500' | 'drop';
 
@@ -108,6 +109,19 @@ describe('the service answering normally', () => {
     expect(g.rn.Vibration.vibrate).toHaveBeenCalledTimes(1);
     expect(g.background.isRunning()).toBe(false);
     expect(variant.kind === 'dialogue' ? ui.isBusy : probe.busy && probe.mounted).toBe(false);
+  });
+
+  // The prompt fields are capped by the service's own limit: the longest text a field takes, wrapped in
+  // its style, is served, and one character more would be refused.
+  it.each([
+    ['as long as the field takes', 0, false],
+    ['one character longer', 1, true],
+  ])('a prompt %s', async (_what, extra, refused) => {
+    const { screen, store } = screenFor(g, VARIANTS[0]);
+    screen.typedText = () => 'a'.repeat(promptFieldLimit(STYLE) + extra);
+    await startRun(g, screen);
+    expect(store.getState().ui.networkError).toBe(refused);
+    expect(store.getState().tti.images).toHaveLength(refused ? 0 : 1);
   });
 });
 

@@ -12,6 +12,7 @@ import { setHistory, setTranslationLanguage, setVariationStrength } from '../../
 import type { AppStore } from '../../state/store';
 import { setIsBusy, setLoadedImage, setMode } from '../../state/uiSlice';
 import { linkNativeModule } from '../../test/linkNativeModule';
+import { PROMPT_LIMIT } from '../../generation/promptLimit';
 import { renderApp } from '../../test/renderApp';
 
 // The sheet's own test double: it always draws its content, so the history list can be read.
@@ -75,6 +76,9 @@ describe('generate dialogue', () => {
     ['style', STYLE.title, true],
   ])('opened %s: stops a leftover task, clears the busy flag, titled "%s", strength shown: %s', async (opening, title, strength) => {
     await openDialogue(opening, { busy: true });
+    // The field takes what the service takes, less the style's prompt around it.
+    const around = opening === 'style' ? STYLE.prefix.length + STYLE.suffix.length : 0;
+    expect(screen.getByTestId('dialogue.promptField').props.maxLength).toBe(PROMPT_LIMIT - around);
     expect(BackgroundService.stop).toHaveBeenCalled();
     expect(store.getState().ui.isBusy).toBe(false);
     expect(screen.getByText(title)).toBeTruthy();

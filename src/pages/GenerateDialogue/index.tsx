@@ -12,6 +12,7 @@ import { h, w } from '../../app/window';
 import type { ArtStyle } from '../../catalogue/types';
 import History, { type HistoryScrollHandlers } from '../../components/History';
 import LanguageSelector from '../../components/LanguageSelector';
+import { useIdentifyOnAutomatic } from '../../components/LanguageSelector/useIdentifyOnAutomatic';
 import DensitySlider from '../../components/Restoration/DensitySlider';
 import ProcessingImage from '../../components/Restoration/ProcessingImage';
 import { animatePress } from '../../components/Root/Body/TextMode/GeneratorActive/pressAnimation';
@@ -19,6 +20,7 @@ import ScreenModes from '../../components/ScreenModes';
 import DiceButton from '../../components/DiceButton';
 import TapPointEntrance from '../../components/TapPointEntrance';
 import { useRunInFlight } from '../../components/useRunInFlight';
+import { promptFieldLimit } from '../../generation/promptLimit';
 import { createTaskSettings, handlePress, onTextChangeCB, type RunScreen } from '../../generation/run';
 import { backgroundTask } from '../../platform/backgroundTask';
 import { cacheFiles } from '../../platform/cacheFiles';
@@ -141,6 +143,8 @@ export default function GenerateDialogue({ route, navigation }: Props) {
     refocus.current = setTimeout(() => input.current?.focus(), REFOCUS_DELAY_MS);
   }, []);
 
+  useIdentifyOnAutomatic(runScreen, useCallback(() => current.current.prompt, []));
+
   const onChangeText = (text: string) => {
     current.current.prompt = text;
     setPrompt(text);
@@ -201,6 +205,7 @@ export default function GenerateDialogue({ route, navigation }: Props) {
                 style={[styles.field, NO_FOCUS_RING]}
                 value={prompt}
                 onChangeText={onChangeText}
+                maxLength={promptFieldLimit(item)}
                 multiline
                 textAlignVertical="top"
                 autoFocus

@@ -11,6 +11,7 @@ import { setHistory, setTranslationLanguage } from '../../../../state/settingsSl
 import type { AppStore } from '../../../../state/store';
 import { linkNativeModule } from '../../../../test/linkNativeModule';
 import { renderApp } from '../../../../test/renderApp';
+import { PROMPT_LIMIT } from '../../../../generation/promptLimit';
 
 // The host views' native methods under Jest; the pill's window position is measured through them.
 const MockNativeMethods = jest.requireActual<{ default: { measureInWindow: jest.Mock } }>(
@@ -95,6 +96,8 @@ describe('text mode screen', () => {
 
     const field = await activate();
     expect(field.props.value).toBe('');
+    // Capped so that the style's prompt around it stays within what the service takes.
+    expect(field.props.maxLength).toBe(PROMPT_LIMIT - STYLE.prefix.length - STYLE.suffix.length);
     expect(screen.queryByText(STYLE.placeholder)).toBeNull();
     expect(screen.queryByTestId('textMode.body')).toBeNull();
     expect(screen.getByText('Type something creative')).toBeTruthy();
@@ -229,6 +232,21 @@ describe('prompt generator', () => {
     await fireEvent.press(screen.getByText('ein Hund im Schnee'));
     expect(screen.getByTestId('textMode.promptField').props.value).toBe('ein Hund im Schnee');
     expect(identifyLanguage).not.toHaveBeenCalled();
+  });
+
+  it('identifies the prompt already typed when the language goes back to automatic', async () => {
+    identifyLanguage.mockResolvedValue('it');
+    await openTextMode({ translationLanguage: 'de' });
+    await activate();
+    await type('un gatto sul tetto');
+    expect(identifyLanguage).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByText('Language: German'));
+    await fireEvent.press(await screen.findByTestId('language.auto'));
+    expect(store.getState().settings.translationLanguage).toBeNull();
+    expect(identifyLanguage).toHaveBeenCalledWith('un gatto sul tetto');
+    expect(await screen.findByText('Language (auto): Italian')).toBeTruthy();
+    await fireEvent.press(generate());
+    await waitFor(() => expect(translate).toHaveBeenCalledWith('un gatto sul tetto', 'it'));
   });
 
   it('does not identify while a language is fixed', async () => {

@@ -11,6 +11,7 @@ import { useStore } from 'react-redux';
 
 import { DISPLAY_FONT, NO_FOCUS_RING, theme } from '../../../../../app/theme';
 import { h, w } from '../../../../../app/window';
+import { promptFieldLimit } from '../../../../../generation/promptLimit';
 import { handlePress, onTextChangeCB, type RunParameters, type RunScreen } from '../../../../../generation/run';
 import type { BackgroundTaskOptions } from '../../../../../platform/backgroundTask';
 import { system } from '../../../../../platform/system';
@@ -20,6 +21,7 @@ import type { Orientation } from '../../../../../state/types';
 import { setMode, setNumSamples } from '../../../../../state/uiSlice';
 import History, { type HistoryScrollHandlers } from '../../../../History';
 import LanguageSelector from '../../../../LanguageSelector';
+import { useIdentifyOnAutomatic } from '../../../../LanguageSelector/useIdentifyOnAutomatic';
 import ProcessingImage from '../../../../Restoration/ProcessingImage';
 import OrientationTiles from '../OrientationTiles';
 import Dropdown from './Dropdown';
@@ -120,6 +122,8 @@ export default function GeneratorActive({ prefix, suffix, toggleMode, closeScree
     return () => subscription.remove();
   }, [navigation]);
 
+  useIdentifyOnAutomatic(runScreen, useCallback(() => current.current.prompt, []));
+
   const onChangeText = (text: string) => {
     current.current.prompt = text;
     setPrompt(text);
@@ -172,6 +176,7 @@ export default function GeneratorActive({ prefix, suffix, toggleMode, closeScree
         style={[styles.field, NO_FOCUS_RING]}
         value={prompt}
         onChangeText={onChangeText}
+        maxLength={promptFieldLimit({ prefix, suffix })}
         autoFocus
         selectionColor="rgba(0,0,0,0.3)"
         returnKeyType="done"
