@@ -9,7 +9,7 @@ import * as cacheLayer from './src/platform/cacheFiles';
 import { system } from './src/platform/system';
 import { TranslationModule } from './src/platform/translation';
 import { startAnalytics } from './src/services/analytics';
-import { releasePicturesNoLongerShown } from './src/state/shownPictures';
+import { keepCacheFilesToStore } from './src/state/shownPictures';
 import { createAppStore } from './src/state/store';
 
 // Launch order: analytics, the store (with its synchronous read of the saved settings), then the root
@@ -17,8 +17,9 @@ import { createAppStore } from './src/state/store';
 system.preventLaunchScreenAutoHide();
 startAnalytics();
 const store = createAppStore();
-// A picture's memory goes once no screen can show it; its cache file stays.
-releasePicturesNoLongerShown(store, cacheLayer.cacheFiles.release);
+// A picture's memory goes once no screen can show it, and with it its cache file where the system never
+// empties the cache (the web build); the files left from earlier sessions go at start-up.
+keepCacheFilesToStore(store, cacheLayer.cacheFiles);
 
 if (config.e2eHooks) {
   // Browser tests read the store; benchmarks time the reply handling and the language identification in

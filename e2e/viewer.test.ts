@@ -20,6 +20,21 @@ interface E2EWindow {
 
 const storedPictures = (page: Page) =>
   page.evaluate(() => (window as E2EWindow).__verdaxo!.store.getState().tti.images.map((record) => record.image));
+/** Waits until the browser's cache folder holds `count` files; answers how many it holds then. */
+async function cacheFilesSettle(page: Page, count: number): Promise<number> {
+  let held = -1;
+  for (let tries = 0; tries < 50 && held !== count; tries++) {
+    if (tries > 0) await page.waitForTimeout(100);
+    held = await page.evaluate(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache', { create: true });
+      let files = 0;
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) if (name) files += 1;
+      return files;
+    });
+  }
+  return held;
+}
+
 /** How many pictures the page's cache layer keeps in memory for display. */
 const picturesInMemory = (page: Page) => page.evaluate(() => (window as E2EWindow).__verdaxo!.livePictureCount());
 
@@ -163,8 +178,9 @@ describe('picture viewer', () => {
     const second = await storedPictures(page);
     assert.equal(second.length, 2);
     assert.ok(second.every((location) => !first.includes(location)), 'the viewer still holds the old pictures');
-    // The replaced pictures' memory is given back, and no element of theirs stays; their files stay.
+    // The replaced pictures' memory is given back, their files are deleted, and no element of theirs stays.
     assert.equal(await picturesInMemory(page), 2);
+    assert.equal(await cacheFilesSettle(page, 2), 2, 'the replaced pictures\' files stayed');
     assert.equal(await page.getByTestId('screen.viewer').getByTestId('backdrop').locator('img').count(), 2, 'the backdrop kept the old pictures');
     await page.keyboard.press('Tab');
     assert.ok(await page.evaluate(() => document.activeElement !== document.body), 'Tab reaches nothing once the overlay is gone');
@@ -177,6 +193,16 @@ describe('picture viewer', () => {
     await page.getByTestId('screen.discover').waitFor({ state: 'visible' });
     assert.deepEqual(await storedPictures(page), []);
     assert.equal(await picturesInMemory(page), 0);
+    assert.equal(await cacheFilesSettle(page, 0), 0);
+  });
+
+  test('the cache files of an earlier session, which nothing refers to, are deleted at start-up', async () => {
+    const page = await app.openApp({ storage: ONBOARDED });
+    await generateTwo(page);
+    assert.equal(await cacheFilesSettle(page, 2), 2);
+    await page.reload();
+    await page.getByTestId('screen.discover').waitFor({ state: 'visible' });
+    assert.equal(await cacheFilesSettle(page, 0), 0);
   });
 
   test('a save the gallery cannot make closes the window and says so, never "Image saved"', async () => {

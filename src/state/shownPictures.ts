@@ -13,6 +13,31 @@ export function shownPictures(state: RootState): Set<string> {
   return shown;
 }
 
+/** What keeping the cache folder to the store needs of the platform's cache layer. */
+export interface PictureFiles {
+  release(location: string): void;
+  discard(location: string): Promise<void>;
+  removeUnreferenced(keep: ReadonlySet<string>): Promise<number>;
+}
+
+/**
+ * Keeps the cache folder to what the store refers to: at start-up the files that nothing refers to go,
+ * and from then on a picture's memory, and its file where the system would never remove it, go as soon
+ * as the store holds it nowhere. Answers the start-up cleaning (how many files went) and the function
+ * that stops watching.
+ */
+export function keepCacheFilesToStore(store: Watchable, files: PictureFiles): { startup: Promise<number>; stop: () => void } {
+  const startup = files.removeUnreferenced(shownPictures(store.getState())).catch((error: unknown) => {
+    console.warn('could not clean the cache folder:', error);
+    return 0;
+  });
+  const stop = releasePicturesNoLongerShown(store, (location) => {
+    files.release(location);
+    void files.discard(location);
+  });
+  return { startup, stop };
+}
+
 /**
  * Calls `release` for each picture location as soon as the store holds it nowhere any more (its list,
  * result or source replaced, or emptied as its screen closed), so that what showing it costs can be

@@ -37,4 +37,7 @@ export const cacheFiles: CacheFiles = {
   },
   // Image views show files by path: nothing is held for them.
   release() {},
+  // The system empties the app's cache directory when it needs the room.
+  discard: async () => undefined,
+  removeUnreferenced: async () => 0,
 };

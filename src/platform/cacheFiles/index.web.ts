@@ -105,7 +105,68 @@ export const cacheFiles: CacheFiles = {
     if (!liveUrls.delete(location)) return;
     URL.revokeObjectURL(location);
   },
+  async discard(location) {
+    if (cacheNameOf(location) === undefined) return;
+    try {
+      await cacheFiles.remove(location);
+    } catch (error) {
+      console.warn('could not delete the cache file', location, error);
+    }
+  },
+  async removeUnreferenced(keep) {
+    if (await otherPagesOpen()) return 0;
+    const kept = new Set<string>(fileNameByUrl.values());
+    for (const location of keep) {
+      const name = cacheNameOf(location);
+      if (name !== undefined) kept.add(name);
+    }
+    const folder = await cacheFolder();
+    const names: string[] = [];
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    let removed = 0;
+    for (const name of names) {
+      // Written meanwhile by this page: a run's or a pick's, about to be stored.
+      if (kept.has(name) || [...fileNameByUrl.values()].includes(name)) continue;
+      try {
+        await folder.removeEntry(name);
+        removed += 1;
+      } catch (error) {
+        console.warn('could not delete the cache file', name, error);
+      }
+    }
+    return removed;
+  },
 };
+
+/** The cache file a location stands for, if it is one. */
+function cacheNameOf(location: string): string | undefined {
+  const name = fileNameByUrl.get(location);
+  if (name !== undefined) return name;
+  try {
+    return fileNameOf(location);
+  } catch {
+    return undefined;
+  }
+}
+
+// Every page of the app holds this lock, shared, for its whole life; the start-up cleaning is left out
+// while another page holds it too, since that page may be showing files of its own.
+const PAGE_LOCK = 'verdaxo.cacheFiles.page';
+let pageLockHeld: Promise<void> | undefined;
+
+async function otherPagesOpen(): Promise<boolean> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks?.request || !locks.query) return false;
+  pageLockHeld ??= new Promise<void>((held) => {
+    void locks.request(PAGE_LOCK, { mode: 'shared' }, () => {
+      held();
+      return new Promise<void>(() => undefined);
+    });
+  });
+  await pageLockHeld;
+  const { held = [] } = await locks.query();
+  return held.filter((lock) => lock.name === PAGE_LOCK).length > 1;
+}
 
 /** A picture's bytes, by what the app holds for it (a cache file's URL, a released one, or any URL). */
 export const readPictureBlob = readBlob;

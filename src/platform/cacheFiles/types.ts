@@ -18,4 +18,16 @@ export interface CacheFiles {
    * stays and can still be read by the same text.
    */
   release(location: string): void;
+  /**
+   * Nothing refers to the picture at `location` any more: where the system never empties the cache
+   * directory (the browser's private storage), its file is deleted; phones keep it, since their system
+   * empties the cache directory itself. Never rejects: a file that cannot be deleted is logged.
+   */
+  discard(location: string): Promise<void>;
+  /**
+   * At start-up: deletes the files of the cache directory that `keep` (the locations the store refers
+   * to) does not name, and answers how many went. Files written since the app started are kept, and so
+   * is everything while another copy of the app is open in the same storage; phones keep every file.
+   */
+  removeUnreferenced(keep: ReadonlySet<string>): Promise<number>;
 }
