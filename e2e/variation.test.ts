@@ -126,6 +126,16 @@ test('a picture loaded from a file becomes a variation in a style, shown on the 
   assert.equal((await ui(page)).loadedImage, state.loadedImage);
 });
 
+test('a file that is not a picture says the picture could not be read, and loads nothing', async () => {
+  const { page, screen } = await openVariation();
+  const chooser = page.waitForEvent('filechooser');
+  await screen.getByText('Load image').click();
+  await (await chooser).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
+  await page.getByText('The picture could not be read.', { exact: false }).waitFor();
+  assert.equal((await ui(page)).loadedImage, undefined);
+  await screen.getByText('Load image').waitFor({ state: 'visible' });
+});
+
 test('a long press shows the picture full screen until touched; the back action stays on the screen', async () => {
   const { page, screen } = await openVariation();
   await choosePhoto(page, screen, screen.getByText('Load image'));

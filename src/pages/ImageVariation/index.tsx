@@ -7,7 +7,8 @@ import { GENERATE_DIALOGUE, RESULTS } from '../../app/routes';
 import { h } from '../../app/window';
 import ProcessingImage from '../../components/Restoration/ProcessingImage';
 import { useRunInFlight } from '../../components/useRunInFlight';
-import type { RunScreen } from '../../generation/run';
+import { PICTURE_READ_FAILED_MESSAGE, type RunScreen } from '../../generation/run';
+import { SnackService } from '../../services/SnackService';
 import { withStoragePermission, type StylePressAction } from '../../components/Root/Body/Discovery/styleActions';
 import { photoPicker } from '../../platform/photoPicker';
 import { system } from '../../platform/system';
@@ -29,7 +30,9 @@ export async function pickSourcePicture(dispatch: AppDispatch): Promise<void> {
     const location = await photoPicker.pickPhoto(PICKER_OPTIONS);
     if (location) dispatch(setLoadedImage(location));
   } catch (error) {
+    // A file that is no picture (or a picture that cannot be decoded) is told, not left at nothing.
     console.warn('image picker err:', error);
+    SnackService.showErrorMessage(PICTURE_READ_FAILED_MESSAGE);
   }
 }
 
