@@ -127,8 +127,17 @@ describe('layers', () => {
     await dialog.getByText('New update available!', { exact: true }).waitFor();
     await app.screenshot('layers-update');
 
+    // Held down, "Update" dims to 60 %; let go elsewhere, it is not pressed.
+    const update = dialog.getByRole('button', { name: 'Update', exact: true });
+    const box = (await update.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="dialog.update.button"]')!).opacity === '0.6');
+    await page.mouse.move(5, 5);
+    await page.mouse.up();
+
     const storePage = app.context.waitForEvent('page');
-    await dialog.getByRole('button', { name: 'Update', exact: true }).tap();
+    await update.tap();
     assert.equal((await storePage).url(), STORE_PAGE);
     assert.equal(await dialog.isVisible(), true, 'the dialog closed after opening the store');
     // A failure dialog that comes up meanwhile lies above it.

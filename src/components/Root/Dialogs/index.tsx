@@ -106,14 +106,18 @@ export function UpdateDialogue({ hide, storeUrl }: UpdateDialogueProps) {
           Update the app to get the latest version of Verdaxo. Click the button below to see the new changes.
         </Text>
         <Dialog.Actions style={styles.updateActions}>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => void openStorePage(storeUrl, hide)}
-            style={({ pressed }) => pressed && styles.pressed}
-            testID="dialog.update.button"
-          >
-            <Text style={styles.updateButton}>Update</Text>
-          </Pressable>
+          {/* The action row gives its children a style of its own, which would drop the button's
+              pressed style: the button sits inside a plain view that takes it instead. */}
+          <View>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => void openStorePage(storeUrl, hide)}
+              style={({ pressed }) => pressed && styles.pressed}
+              testID="dialog.update.button"
+            >
+              <Text style={styles.updateButton}>Update</Text>
+            </Pressable>
+          </View>
         </Dialog.Actions>
       </Dialog>
     </Portal>
