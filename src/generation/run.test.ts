@@ -748,6 +748,20 @@ describe('cancelling a run', () => {
     expect(logLines()).toContain('the run was cancelled');
   });
 
+  it('cancelled during the press animation: "Cancel" is there from the press, and nothing is sent', async () => {
+    let animationEnds!: () => void;
+    const { screen, probe, store } = makeRunScreen(g, 'promptGenerator', { animatePress: jest.fn((onEnd: () => void) => void (animationEnds = onEnd)) });
+    g.run.handlePress(screen);
+    expect(probe.busy).toBe(true);
+    g.progress.runProgressStore.newest()!.cancel();
+    await until(() => !probe.busy, 'the screen to be idle');
+    animationEnds();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requests).toHaveLength(0);
+    expect(g.background.start).not.toHaveBeenCalled();
+    expect(store.getState().tti.images).toEqual([]);
+  });
+
   it('cancelled while its prompt is being translated: no request goes out', async () => {
     const { screen, probe } = makeRunScreen(g, 'promptGenerator');
     probe.identified = 'fr';
