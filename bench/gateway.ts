@@ -2,12 +2,16 @@
 // of 512x512, beside a direct request to the same model server in the same run, the gateway's memory with
 // 64 clients at once, and the throughput of a pool of four model servers (gateway-pool.ts). The model server is the recording fake of the AUTOMATIC1111 API (recording off), in a
 // process of its own, answering four PNGs drawn by our renderer (so they weigh what real pictures weigh) at
-// once. Run: npm run bench:gateway   (writes bench/results/gateway.md)
+// once. Then the same gateway in front of a second fake that answers every request with four pictures of
+// 4096x4096, sixteen times the frame asked for each way, at 12 clients of n = 4: its memory beside the bound
+// its README gives. Both processes run with the allocator settings of the service's start script.
+// Run: npm run bench:gateway   (writes bench/results/gateway.md)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { defaultSlots } from '../server/src/options.ts';
+import { pngSize } from '../server/src/backends/png.ts';
 import { encodePng } from '../server/src/render/encode.ts';
 import { paintPicture } from '../server/src/render/paint.ts';
 import { startA1111Fake } from '../server/test/fakes.ts';
@@ -19,6 +23,7 @@ const SELF = __filename;
 const PROMPT = 'A photograph of Best looking cat ever, 50mm lens, shallow depth of field';
 const TARGET_SHARE = 0.1;
 const TARGET_MS = 5;
+const LARGE = 4096;
 
 function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;
@@ -26,8 +31,14 @@ function quantile(sorted: number[], q: number): number {
 }
 
 /** Starts a child that prints "<something> listening on <url>" and resolves with the url. */
+const ALLOCATOR = Object.fromEntries(
+  [...readFileSync(join(SERVER_DIR, 'package.json'), 'utf8').matchAll(/\b(MALLOC_[A-Z_]+)=\$\{\1:-(\d+)\}/g)].map((m) => [m[1]!, process.env[m[1]!] ?? m[2]!]),
+);
+/** What the README promises the gateway stays under, whatever its model server answers. */
+const BOUND_MB = 300;
+
 async function startChild(args: string[], cwd: string, line: RegExp): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...ALLOCATOR } });
   const url = await new Promise<string>((ok, fail) => {
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {
@@ -100,7 +111,18 @@ async function load(gateway: string, pid: number, clients: number, perClient: nu
 }
 
 async function serveFake(): Promise<void> {
-  const pictures = await Promise.all([0, 1, 2, 3].map(async (i) => (await encodePng(paintPicture(PROMPT, i, 512, 512), 512, 512)).toString('base64')));
+  const large = process.argv.includes('--large');
+  const pictures = await Promise.all([0, 1, 2, 3].map(async (i) => {
+    const rgb = paintPicture(PROMPT, i, 512, 512);
+    if (!large) return (await encodePng(rgb, 512, 512)).toString('base64');
+    // Drawn at 512 and blown up, so that four of them fit in the reply a request for 512x512 may have.
+    const step = LARGE / 512;
+    const big = new Uint8Array(LARGE * LARGE * 3);
+    for (let y = 0; y < LARGE; y++) {
+      for (let x = 0; x < LARGE; x++) big.set(rgb.subarray(((y / step | 0) * 512 + (x / step | 0)) * 3, ((y / step | 0) * 512 + (x / step | 0)) * 3 + 3), (y * LARGE + x) * 3);
+    }
+    return (await encodePng(big, LARGE, LARGE)).toString('base64');
+  }));
   const fake = await startA1111Fake({ pictures });
   fake.recording = false;
   process.stdout.write(`Model server fake listening on ${fake.url}\n`);
@@ -138,6 +160,26 @@ async function main(): Promise<void> {
     const loads: Load[] = [];
     for (const [clients, perClient] of [[1, 20], [16, 5], [64, 5], [64, 5]] as const) loads.push(await load(gateway.url, gateway.child.pid!, clients, perClient));
 
+    // The second gateway, in front of the model server that answers far too large pictures.
+    const largeFake = await startChild([SELF, '--fake', '--large'], ROOT, /listening on (\S+)/);
+    const largeGateway = await startChild(['src/main.ts', '--port', '0', '--log-level', 'warn', '--backend', 'a1111', '--backend-url', largeFake.url, '--server-slots', String(defaultSlots())], SERVER_DIR, /Prediction service listening on (\S+)/);
+    let large: Load;
+    let largeIdle: number;
+    let largeAfter: number;
+    let largeSize: string;
+    try {
+      const [first] = await viaGateway(largeGateway.url);
+      const size = pngSize(Buffer.from(first!, 'base64'));
+      largeSize = `${size?.width}x${size?.height}`;
+      largeIdle = rssOf(largeGateway.child.pid!);
+      large = await load(largeGateway.url, largeGateway.child.pid!, 12, 5);
+      await new Promise((r) => setTimeout(r, 2000));
+      largeAfter = rssOf(largeGateway.child.pid!);
+    } finally {
+      largeGateway.child.kill('SIGTERM');
+      largeFake.child.kill('SIGTERM');
+    }
+
     const lines: string[] = [];
     lines.push('# Gateway benchmark');
     lines.push('');
@@ -160,6 +202,14 @@ async function main(): Promise<void> {
     lines.push('');
     const at64 = Math.max(...loads.filter((l) => l.clients === 64).map((l) => l.peakRss));
     lines.push(`- Idle the gateway holds ${(idleRss / 1048576).toFixed(0)} MB; with 64 clients at most ${(at64 / 1048576).toFixed(0)} MB, ${loads.filter((l) => l.clients === 64).every((l) => l.failures === 0) ? 'every request answered' : 'with failures'}.`);
+    lines.push('');
+    lines.push(`Model server answering four pictures of ${LARGE}x${LARGE} to each request for 512x512 (a fresh gateway, 12 clients of n = 4, ${large.requests} requests; each picture scaled down to ${largeSize} before it is relayed):`);
+    lines.push('');
+    lines.push('| clients | requests | failed | median ms | peak RSS | RSS 2 s after | idle RSS | documented bound |');
+    lines.push('|---|---|---|---|---|---|---|---|');
+    lines.push(`| ${large.clients} | ${large.requests} | ${large.failures} | ${large.medianMs.toFixed(0)} | ${(large.peakRss / 1048576).toFixed(0)} MB | ${(largeAfter / 1048576).toFixed(0)} MB | ${(largeIdle / 1048576).toFixed(0)} MB | ${BOUND_MB} MB |`);
+    lines.push('');
+    lines.push(`- Peak with pictures sixteen times too large each way: ${(large.peakRss / 1048576).toFixed(0)} MB against the bound of ${BOUND_MB} MB: ${large.peakRss <= BOUND_MB * 1048576 ? 'within' : 'over'}.`);
     lines.push('');
     lines.push(...(await poolBench(SERVER_DIR, SELF)));
     const text = lines.join('\n');

@@ -116,8 +116,13 @@ const SOAK_CLIENTS = 64;
 const SOAK_SECONDS = Number(process.env.BENCH_SERVICE_SECONDS ?? 60);
 const BOUNDARY = 'benchBoundary7MA4YWxkTrZu0gW';
 
-type Behaviour = 'good' | 'leaver' | 'slow';
-type Outcome = { status: number | 'left' | 'error'; ms: number; pictures: number };
+type Behaviour = 'good' | 'leaver' | 'slow' | 'stalled';
+type Outcome = { status: number | 'left' | 'error' | 'cut'; ms: number; pictures: number };
+
+/** How long a client that stops reading keeps its connection before it looks again (beyond the service's stretch). */
+const STALL_MS = 15_000;
+/** What the README promises the service stays under with 64 clients, well-behaved or not. */
+const BOUND_MB = 650;
 
 interface Soak {
   model: 'verdaxoPremium' | 'imageVariationPremium';
@@ -132,6 +137,9 @@ interface Soak {
   /** Any other status or a failed connection, well-behaved clients only. */
   otherFailures: number;
   leaves: number;
+  /** Replies of clients that stopped reading: cut off by the service, or taken whole once they read again. */
+  stalledCut: number;
+  stalledWhole: number;
   slowOk: number;
   slowOther: number;
   peakRss: number;
@@ -145,7 +153,10 @@ function multipartBody(fields: [string, string][]): Buffer {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** One request; a leaver goes once the first bytes of its reply are in, a slow sender trickles its body over 3 s. */
+/**
+ * One request; a leaver goes once the first bytes of its reply are in, a slow sender trickles its body over 3 s,
+ * and a client that stops reading takes nothing of its reply for STALL_MS, then reads what is left of it.
+ */
 function exchange(url: string, path: string, body: Buffer, behaviour: Behaviour, countPictures: (text: string) => number): Promise<Outcome> {
   const t0 = performance.now();
   return new Promise((resolve) => {
@@ -161,6 +172,11 @@ function exchange(url: string, path: string, body: Buffer, behaviour: Behaviour,
       headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': String(body.length) },
     }, (res) => {
       const chunks: Buffer[] = [];
+      if (behaviour === 'stalled') {
+        res.pause();
+        setTimeout(() => res.resume(), STALL_MS);
+        res.on('aborted', () => finish({ status: 'cut', pictures: 0 }));
+      }
       res.on('data', (d: Buffer) => {
         if (behaviour === 'leaver') {
           req.destroy();
@@ -173,9 +189,9 @@ function exchange(url: string, path: string, body: Buffer, behaviour: Behaviour,
         const text = Buffer.concat(chunks).toString('latin1');
         finish({ status: res.statusCode!, pictures: res.statusCode === 200 ? countPictures(text) : 0 });
       });
-      res.on('error', () => finish({ status: behaviour === 'leaver' ? 'left' : 'error', pictures: 0 }));
+      res.on('error', () => finish({ status: behaviour === 'leaver' ? 'left' : behaviour === 'stalled' ? 'cut' : 'error', pictures: 0 }));
     });
-    req.on('error', () => finish({ status: behaviour === 'leaver' ? 'left' : 'error', pictures: 0 }));
+    req.on('error', () => finish({ status: behaviour === 'leaver' ? 'left' : behaviour === 'stalled' ? 'cut' : 'error', pictures: 0 }));
     if (behaviour !== 'slow') {
       req.end(body);
       return;
@@ -201,9 +217,11 @@ async function pingPlaces(url: string): Promise<{ freePlaces: number; places: nu
   return (await (await fetch(`${url}/ping`)).json()) as { freePlaces: number; places: number };
 }
 
+const behaviourOf = (c: number, faulty: boolean): Behaviour => (!faulty ? 'good' : c % 10 === 0 ? 'leaver' : c % 10 === 3 ? 'stalled' : c % 10 === 5 ? 'slow' : 'good');
+
 async function soak(url: string, pid: number, model: Soak['model'], faulty: boolean, source: string): Promise<Soak> {
   const run: Soak = {
-    model, faulty, seconds: SOAK_SECONDS, good: [], ok: 0, pictures: 0, refused: 0, otherFailures: 0, leaves: 0, slowOk: 0, slowOther: 0, peakRss: 0, lostPlaces: 0,
+    model, faulty, seconds: SOAK_SECONDS, good: [], ok: 0, pictures: 0, refused: 0, otherFailures: 0, leaves: 0, stalledCut: 0, stalledWhole: 0, slowOk: 0, slowOther: 0, peakRss: 0, lostPlaces: 0,
   };
   const text = model === 'verdaxoPremium';
   const path = `/predictions/${model}`;
@@ -211,8 +229,9 @@ async function soak(url: string, pid: number, model: Soak['model'], faulty: bool
   const sampler = setInterval(() => { run.peakRss = Math.max(run.peakRss, rssOf(pid).rss); }, 25);
   const deadline = performance.now() + SOAK_SECONDS * 1000;
   await Promise.all(Array.from({ length: SOAK_CLIENTS }, async (_, c) => {
-    // One in ten leaves mid-reply, one in ten sends slowly; the same clients in every faulty run.
-    const behaviour: Behaviour = !faulty ? 'good' : c % 10 === 0 ? 'leaver' : c % 10 === 5 ? 'slow' : 'good';
+    // One in ten leaves mid-reply, one in ten stops reading, one in ten sends slowly; the same clients in every
+    // faulty run.
+    const behaviour = behaviourOf(c, faulty);
     for (let r = 0; performance.now() < deadline; r++) {
       const prompt = `${PROMPTS[(c + r) % PROMPTS.length]} #${c}-${r}`;
       const body = multipartBody(text
@@ -230,6 +249,9 @@ async function soak(url: string, pid: number, model: Soak['model'], faulty: bool
       } else if (behaviour === 'slow') {
         if (o.status === 200) run.slowOk++;
         else if (o.status !== 503) run.slowOther++;
+      } else if (behaviour === 'stalled') {
+        if (o.status === 'cut') run.stalledCut++;
+        else if (o.status === 200) run.stalledWhole++;
       } else if (o.status === 'left') {
         run.leaves++;
       }
@@ -247,6 +269,64 @@ async function soak(url: string, pid: number, model: Soak['model'], faulty: bool
   run.lostPlaces = places.places - places.freePlaces;
   run.good.sort((a, b) => a - b);
   return run;
+}
+
+const TAKER_SECONDS = 30;
+const GOOD_EVERY_MS = 1000;
+
+interface Takers {
+  clients: number;
+  replyBytes: number;
+  freeAfterMs: number;
+  goodAsked: number;
+  goodOk: number;
+  goodRefused: number;
+  peakRss: number;
+}
+
+/** Every place taken by clients that post and never read, beside one good client asking all along. */
+async function neverReading(url: string, pid: number): Promise<Takers> {
+  const { places } = await pingPlaces(url);
+  const body = multipartBody([['text', PROMPTS[1]!], ['n', '4'], ['mode', 'portrait']]);
+  let replyBytes = 0;
+  let peakRss = 0;
+  const sampler = setInterval(() => { peakRss = Math.max(peakRss, rssOf(pid).rss); }, 25);
+  const requests = Array.from({ length: places }, () => {
+    const req = httpRequest(`${url}/predictions/verdaxoPremium`, {
+      method: 'POST',
+      agent: false,
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': String(body.length) },
+    }, (res) => {
+      replyBytes = Math.max(replyBytes, Number(res.headers['content-length'] ?? 0));
+      res.pause();
+    });
+    req.on('error', () => undefined);
+    req.end(body);
+    return req;
+  });
+  const t0 = performance.now();
+  let freeAfterMs = NaN;
+  const watch = setInterval(() => {
+    void pingPlaces(url).then((p) => { if (Number.isNaN(freeAfterMs) && p.freePlaces === p.places && performance.now() - t0 > 500) freeAfterMs = performance.now() - t0; });
+  }, 100);
+  const statuses: number[] = [];
+  while (performance.now() - t0 < TAKER_SECONDS * 1000) {
+    await sleep(GOOD_EVERY_MS);
+    const form = new FormData();
+    form.append('text', PROMPTS[0]!);
+    form.append('n', '1');
+    form.append('mode', 'square');
+    const res = await fetch(`${url}/predictions/verdaxoPremium`, { method: 'POST', body: form });
+    await res.arrayBuffer();
+    statuses.push(res.status);
+  }
+  clearInterval(watch);
+  clearInterval(sampler);
+  for (const req of requests) req.destroy();
+  return {
+    clients: places, replyBytes, freeAfterMs, peakRss,
+    goodAsked: statuses.length, goodOk: statuses.filter((s) => s === 200).length, goodRefused: statuses.filter((s) => s === 503).length,
+  };
 }
 
 async function main(): Promise<void> {
@@ -292,6 +372,7 @@ async function main(): Promise<void> {
     for (const model of ['verdaxoPremium', 'imageVariationPremium'] as const) {
       for (const faulty of [false, true]) soaks.push(await soak(url, child.pid!, model, faulty, photo));
     }
+    const takers = await neverReading(url, child.pid!);
     const hwm = rssOf(child.pid!).hwm;
 
     const cores = availableParallelism();
@@ -316,22 +397,34 @@ async function main(): Promise<void> {
     lines.push(`- Throughput at 16 clients is ${(many.picturesPerSecond / one.picturesPerSecond).toFixed(1)}x that of one client (n = 1) on ${cores} cores; with n = 4 it reaches ${many4.picturesPerSecond.toFixed(0)} pictures/s, ${((100 * many4.picturesPerSecond) / refParallelRate).toFixed(0)}% of what bare encoding alone manages 16 at a time on this machine in the same run.`);
     lines.push(`- Peak memory of the service process: ${(peak / 1048576).toFixed(0)} MB RSS sampled during these runs (target: under 600 MB at 16 clients).`);
     lines.push('');
+    const counts = { good: 0, leaver: 0, stalled: 0, slow: 0 };
+    for (let c = 0; c < SOAK_CLIENTS; c++) counts[behaviourOf(c, true)]++;
     lines.push(`## ${SOAK_CLIENTS} clients of each model for ${SOAK_SECONDS} s`);
     lines.push('');
-    lines.push(`Text to image with n = 4; image variation of a 1920x1920 JPEG (quality 92, ${(photo.length / 1048576).toFixed(2)} MB of base64) at strength 0.34; 512x512. In the runs with faults, ${SOAK_CLIENTS - Math.ceil(SOAK_CLIENTS / 10) - Math.floor((SOAK_CLIENTS + 4) / 10)} clients behave, ${Math.ceil(SOAK_CLIENTS / 10)} leave each request as soon as its reply starts to arrive and ${Math.floor((SOAK_CLIENTS + 4) / 10)} send each body in ten pieces 300 ms apart. Latencies are those of the well-behaved clients' 200 replies; throughput counts every 200 reply.`);
+    lines.push(`Text to image with n = 4; image variation of a 1920x1920 JPEG (quality 92, ${(photo.length / 1048576).toFixed(2)} MB of base64) at strength 0.34; 512x512. In the runs with faults, ${counts.good} clients behave, ${counts.leaver} leave each request as soon as its reply starts to arrive, ${counts.stalled} stop reading each reply once it starts (and look again ${STALL_MS / 1000} s later) and ${counts.slow} send each body in ten pieces 300 ms apart. Latencies are those of the well-behaved clients' 200 replies; throughput counts every 200 reply.`);
     lines.push('');
-    lines.push('| model | run | good replies | pictures/s | p50 ms | p95 ms | p99 ms | 503 | other failures | left mid-reply | slow senders served | peak RSS MB | places lost after the run |');
-    lines.push('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+    lines.push('| model | run | good replies | pictures/s | p50 ms | p95 ms | p99 ms | 503 | other failures | left mid-reply | stopped reading: cut off / taken whole | slow senders served | peak RSS MB | places lost after the run |');
+    lines.push('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
     for (const r of soaks) {
-      lines.push(`| ${r.model} | ${r.faulty ? 'with faults' : 'clean'} | ${r.good.length} | ${(r.pictures / r.seconds).toFixed(1)} | ${quantile(r.good, 0.5).toFixed(0)} | ${quantile(r.good, 0.95).toFixed(0)} | ${quantile(r.good, 0.99).toFixed(0)} | ${r.refused} | ${r.otherFailures} | ${r.faulty ? r.leaves : ''} | ${r.faulty ? `${r.slowOk}${r.slowOther ? ` (${r.slowOther} failed)` : ''}` : ''} | ${(r.peakRss / 1048576).toFixed(0)} | ${r.lostPlaces} |`);
+      lines.push(`| ${r.model} | ${r.faulty ? 'with faults' : 'clean'} | ${r.good.length} | ${(r.pictures / r.seconds).toFixed(1)} | ${quantile(r.good, 0.5).toFixed(0)} | ${quantile(r.good, 0.95).toFixed(0)} | ${quantile(r.good, 0.99).toFixed(0)} | ${r.refused} | ${r.otherFailures} | ${r.faulty ? r.leaves : ''} | ${r.faulty ? `${r.stalledCut} / ${r.stalledWhole}` : ''} | ${r.faulty ? `${r.slowOk}${r.slowOther ? ` (${r.slowOther} failed)` : ''}` : ''} | ${(r.peakRss / 1048576).toFixed(0)} | ${r.lostPlaces} |`);
     }
     lines.push('');
     for (const model of ['verdaxoPremium', 'imageVariationPremium'] as const) {
       const clean = soaks.find((r) => r.model === model && !r.faulty)!;
       const faulty = soaks.find((r) => r.model === model && r.faulty)!;
       const ratio = quantile(faulty.good, 0.95) / quantile(clean.good, 0.95);
-      lines.push(`- ${model}: with faults the good requests' p95 is ${ratio.toFixed(2)}x the clean run's (target: at most 1.5x); ${faulty.lostPlaces + clean.lostPlaces} places lost (target: 0); peak ${(Math.max(clean.peakRss, faulty.peakRss) / 1048576).toFixed(0)} MB RSS.`);
+      const peakMb = Math.max(clean.peakRss, faulty.peakRss) / 1048576;
+      lines.push(`- ${model}: with faults the good requests' p95 is ${ratio.toFixed(2)}x the clean run's (target: at most 1.5x); ${faulty.lostPlaces + clean.lostPlaces} places lost (target: 0); peak ${peakMb.toFixed(0)} MB RSS (README's bound: ${BOUND_MB} MB, ${peakMb <= BOUND_MB ? 'within' : 'over'}).`);
     }
+    lines.push('');
+    lines.push(`## ${takers.clients} clients that never read`);
+    lines.push('');
+    lines.push(`As many connections as the service has places each post text to image with n = 4 in portrait (replies of ${(takers.replyBytes / 1048576).toFixed(1)} MB) and never read a byte of the reply, for ${TAKER_SECONDS} s; meanwhile one good client asks for a picture every ${GOOD_EVERY_MS} ms.`);
+    lines.push('');
+    lines.push('| places free again after | good client: 200 / asked | 503 | peak RSS MB | README\'s bound MB |');
+    lines.push('|---|---|---|---|---|');
+    lines.push(`| ${(takers.freeAfterMs / 1000).toFixed(1)} s | ${takers.goodOk} / ${takers.goodAsked} | ${takers.goodRefused} | ${(takers.peakRss / 1048576).toFixed(0)} | ${BOUND_MB} |`);
+    lines.push('');
     lines.push(`- High-water mark of the service's memory over its whole life, every run above included: ${(hwm / 1048576).toFixed(0)} MB.`);
     const text = lines.join('\n');
     console.log(text);

@@ -66,6 +66,10 @@ interface Stream {
   done(): boolean;
   /** True when the stream has moved more than it may: it is cut off at once. */
   over?: () => boolean;
+  /** True while what the stream holds is wanted back: it is cut off once it has not moved for a short while. */
+  hurry?: () => boolean;
+  lastMoved: number;
+  lastAt: number;
   /** Called once when the stream fell below its rate. */
   cut(): void;
   rate: number;
@@ -81,14 +85,19 @@ interface Stream {
 export class RateWatch {
   private readonly streams = new Set<Stream>();
   private readonly timer: NodeJS.Timeout;
+  /** How long a stream that is hurried may stand still. */
+  private readonly hurryMs: number;
 
   constructor(private readonly stretchMs: number) {
+    this.hurryMs = Math.min(2000, stretchMs / 5);
     this.timer = setInterval(() => this.tick(), Math.max(20, Math.min(1000, Math.round(stretchMs / 10))));
     this.timer.unref();
   }
 
-  watch(stream: Omit<Stream, 'mark' | 'since'>): void {
-    this.streams.add({ ...stream, mark: stream.moved(), since: performance.now() });
+  watch(stream: Omit<Stream, 'mark' | 'since' | 'lastMoved' | 'lastAt'>): void {
+    const now = performance.now();
+    const moved = stream.moved();
+    this.streams.add({ ...stream, mark: moved, since: now, lastMoved: moved, lastAt: now });
   }
 
   close(): void {
@@ -109,6 +118,15 @@ export class RateWatch {
         continue;
       }
       const moved = s.moved();
+      if (moved !== s.lastMoved) {
+        s.lastMoved = moved;
+        s.lastAt = now;
+      }
+      if (s.hurry?.() && s.waiting() && now - s.lastAt >= this.hurryMs) {
+        this.streams.delete(s);
+        s.cut();
+        continue;
+      }
       if (!s.waiting()) {
         s.mark = moved;
         s.since = now;

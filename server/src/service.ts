@@ -91,6 +91,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   const replies = new ByteBudget(options.replyBudget);
   const backend = await createBackend(options, replies);
   const decodes = new Gate(DECODES_AT_ONCE, backend.places.capacity);
+  const promptLimit = Math.min(options.promptLimit, backend.promptLimit ?? Infinity);
   const ownNames = hostNames(options.host, options.allowedHosts);
   const proxies = new Set(options.trustedProxies.map((a) => a.toLowerCase()));
   const rates = new RateWatch(options.requestTimeoutMs);
@@ -258,15 +259,30 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
 
   /**
    * A reply must be taken at the minimum reply rate while any of it waits in the process; a client that takes
-   * it slower (or not at all) is cut off, and what it held is given back.
+   * it slower (or not at all) is cut off, and what it held is given back. While the reply budget is full, one
+   * that has not moved for a fifth of a stretch (at most 2 s) is cut off already: the room is wanted.
    */
-  function watchReply(request: FastifyRequest): void {
+  function holdReply(request: FastifyRequest, bytes: number): void {
     const socket = request.raw.socket;
     const response = request.lifetime;
+    // Counted against the reply budget until it has reached the operating system, which holds it from then on.
+    const first = delivered(socket);
+    let held = bytes;
+    replies.force(held);
+    response.hold(() => replies.give(held));
     rates.watch({
       rate: options.minReplyRate,
-      moved: () => delivered(socket),
+      moved: () => {
+        const moved = delivered(socket);
+        const left = Math.max(0, bytes - (moved - first));
+        if (left < held) {
+          replies.give(held - left);
+          held = left;
+        }
+        return moved;
+      },
       waiting: () => undelivered(socket) > 0,
+      hurry: () => replies.full,
       done: () => response.ended,
       cut: () => socket.destroy(),
     });
@@ -283,6 +299,8 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     if (request.method !== 'POST') {
       throw new HttpError(405, `Method ${request.method} is not allowed on /predictions/${name}; use POST`, { allow: 'POST, OPTIONS' });
     }
+    // A model that cannot do it at all says so before the upload.
+    if (model === 'variation' && backend.noVariation) throw new HttpError(501, backend.noVariation);
     const { lifetime } = request;
     // Refused before the upload when nothing is free; a place is only taken once the whole body has been read.
     // The body these answers leave unread is read and dropped after them, so the client can read the answer.
@@ -330,8 +348,8 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     // A text form is down to its prompt now; a picture's bytes are held until it has been decoded.
     if (form.kind === 'text') body.letGo();
     Object.assign(request.notes, { mode: form.mode, prompt: form.prompt });
-    if (countChars(form.prompt, options.promptLimit) > options.promptLimit) {
-      throw new HttpError(413, `Field "text" is over the limit of ${options.promptLimit} characters`);
+    if (countChars(form.prompt, promptLimit) > promptLimit) {
+      throw new HttpError(413, `Field "text" is over the limit of ${promptLimit} characters${promptLimit < options.promptLimit ? ' of the model' : ''}`);
     }
 
     if (replies.full) throw new HttpError(503, REPLIES_FULL);
@@ -365,7 +383,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
         const bytes = Buffer.from(form.img, 'base64');
         form.img = '';
         const { width, height } = backend.frame(form.mode);
-        const source = await decodes.run(() => fitSource(bytes, width, height, options.pixelLimit, backend.sourceFormat), signal);
+        const source = await decodes.run(() => fitSource(bytes, width, height, options.pixelLimit, backend.sourceFormat, backend.sourceAlpha), signal);
         body.letGo();
         if (run.cancelled) throw new HttpError(409, CANCELLED);
         const base64 = await backend.variation({ prompt: form.prompt, strength: form.strength, mode: form.mode, source }, signal, events);
@@ -377,7 +395,6 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
         holdReply(request, base64.length);
         reply.type('text/plain; charset=utf-8').send(base64);
       }
-      watchReply(request);
       // Fastify waits on the reply itself; whatever happens to it, the lifetime above gives the place back.
       return reply;
     } catch (error) {
@@ -385,12 +402,6 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       if (lifetime.ended || error instanceof RenderCancelled) return undefined;
       throw error;
     }
-  }
-
-  /** Counts a finished reply against the reply budget until its response closes, delivered or not. */
-  function holdReply(request: FastifyRequest, bytes: number): void {
-    replies.force(bytes);
-    request.lifetime.hold(() => replies.give(bytes));
   }
 
   /**
@@ -458,8 +469,11 @@ function countChars(text: string, limit: number): number {
   return count;
 }
 
-/** Decodes a PNG or JPEG and fits it to the frame (cover, centred), as raw RGB or as a PNG. */
-async function fitSource(bytes: Buffer, width: number, height: number, pixelLimit: number, format: 'raw' | 'png'): Promise<Uint8Array> {
+/**
+ * Decodes a PNG or JPEG and fits it to the frame (cover, centred), as raw RGB or as a PNG; a PNG keeps the
+ * source's transparency when `alpha` asks for it, and is flattened onto white otherwise.
+ */
+async function fitSource(bytes: Buffer, width: number, height: number, pixelLimit: number, format: 'raw' | 'png', alpha = false): Promise<Uint8Array> {
   let meta: Metadata;
   try {
     // The declared size is read from the header alone; the pixel limit below is what refuses it.
@@ -475,11 +489,9 @@ async function fitSource(bytes: Buffer, width: number, height: number, pixelLimi
     throw new HttpError(413, `Field "img" is ${meta.width}x${meta.height} (${pixels} pixels), over the limit of ${pixelLimit} pixels`);
   }
   try {
-    const fitted = sharp(bytes, { limitInputPixels: pixelLimit })
-      .autoOrient()
-      .flatten({ background: '#ffffff' })
-      .resize(width, height, { fit: 'cover', position: 'centre' })
-      .removeAlpha();
+    const decoded = sharp(bytes, { limitInputPixels: pixelLimit }).autoOrient();
+    const fitted = (alpha && format === 'png' ? decoded : decoded.flatten({ background: '#ffffff' }).removeAlpha())
+      .resize(width, height, { fit: 'cover', position: 'centre' });
     const raw = await (format === 'raw' ? fitted.raw() : fitted.png({ compressionLevel: 3 })).toBuffer();
     // A fresh copy owns its memory, so it can be handed to a rendering thread without copying again.
     return new Uint8Array(raw);

@@ -43,8 +43,13 @@ function gateway(fake: FakeServer, backend: 'a1111' | 'openai', extra: Partial<S
 }
 
 let png64: string;
+/** A source with a transparent window, as a picture to be edited by dall-e-2 is. */
+let see64: string;
 before(async () => {
   png64 = (await sourcePicture(64, 48)).bytes.toString('base64');
+  const window = { create: { width: 64, height: 48, channels: 4 as const, background: { r: 200, g: 80, b: 40, alpha: 1 } } };
+  const hole = await sharp({ create: { width: 20, height: 20, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 1 } } }).png().toBuffer();
+  see64 = (await sharp(window).composite([{ input: hole, left: 22, top: 14, blend: 'dest-out' }]).png().toBuffer()).toString('base64');
 });
 
 describe('a1111 backend', () => {
@@ -170,7 +175,16 @@ describe('openai backend', () => {
           }
         }
         fake.requests.length = 0;
-        const res = await post(service.url, VARIATION_PATH, { text: PROMPT, img: png64, denoiseStrength: '0.8', n: '1', mode: 'portrait' });
+        // dall-e-2 edits only what is transparent, so its source keeps the source's transparency.
+        const img = model === 'dall-e-2' ? see64 : png64;
+        const res = await post(service.url, VARIATION_PATH, { text: PROMPT, img, denoiseStrength: '0.8', n: '1', mode: 'portrait' });
+        if (model === 'dall-e-3') {
+          // It has no edits: refused before anything is sent.
+          assert.equal(res.status, 501);
+          assert.match(await errorOf(res), /dall-e-3 has no image edits/);
+          assert.equal(fake.requests.length, 0);
+          return;
+        }
         assert.equal(res.status, 200);
         assert.match(await res.text(), /^[A-Za-z0-9+/]+=*$/);
         const [edit] = fake.requests;
@@ -183,12 +197,61 @@ describe('openai backend', () => {
         const decoded = await decode(image.bytes.toString('base64'));
         assert.deepEqual(`${decoded.width}x${decoded.height}`, sizes[1]);
         assert.equal(decoded.format, 'png');
+        assert.equal((await sharp(image.bytes).metadata()).hasAlpha, model === 'dall-e-2');
       } finally {
         await service.close();
         await fake.close();
       }
     });
   }
+
+  it('answers what each model does not support clearly, before the model server is asked', async () => {
+    const cases: [string, string, Record<string, string>, number, RegExp | null][] = [
+      ['dall-e-2', TEXT_PATH, { text: 'x'.repeat(1000), n: '2', mode: 'square' }, 200, null],
+      ['dall-e-2', TEXT_PATH, { text: 'x'.repeat(1001), n: '2', mode: 'square' }, 413, /1000 characters of the model/],
+      ['dall-e-2', VARIATION_PATH, { text: 'a cat', img: png64, denoiseStrength: '0.5', mode: 'square' }, 400, /transparent parts/],
+      ['dall-e-3', TEXT_PATH, { text: 'é'.repeat(4000), n: '1', mode: 'square' }, 200, null],
+      ['dall-e-3', TEXT_PATH, { text: 'x'.repeat(4001), n: '1', mode: 'square' }, 413, /4000 characters/],
+      ['gpt-image-1', TEXT_PATH, { text: 'x'.repeat(10_000), n: '1', mode: 'square' }, 200, null],
+    ];
+    for (const [model, path, fields, status, says] of cases) {
+      const fake = await startOpenAIFake({ pictures: answers, model });
+      const service = await start({ backend: 'openai', backendUrl: fake.url, backendModel: model });
+      try {
+        const res = await post(service.url, path, fields);
+        const name = `${model} ${path} ${fields.text!.length}`;
+        assert.equal(res.status, status, `${name}: ${await res.clone().text()}`);
+        if (says) {
+          assert.match(await errorOf(res), says, name);
+          assert.equal(fake.requests.filter((r) => r.method === 'POST').length, 0, `${name}: nothing sent`);
+        }
+      } finally {
+        await service.close();
+        await fake.close();
+      }
+    }
+  });
+
+  it('calls off the other pictures of a one-picture model when one fails', async () => {
+    const fake = await startOpenAIFake({ pictures: answers, model: 'dall-e-3' });
+    const service = await start({ backend: 'openai', backendUrl: fake.url, backendModel: 'dall-e-3' });
+    try {
+      let seen = 0;
+      fake.override = (r) => (r.method !== 'POST' ? undefined : seen++ === 0 ? { status: 500, json: { error: 'boom' } } : { hang: true });
+      const t0 = performance.now();
+      const res = await post(service.url, TEXT_PATH, { text: 'a cat', n: '4', mode: 'square' });
+      assert.equal(res.status, 502);
+      assert.ok(performance.now() - t0 < 2000);
+      // The three left hanging are hung up on; only the kept-alive connection of the failed one may stay.
+      const end = performance.now() + 2000;
+      while (fake.openConnections > 1 && performance.now() < end) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(seen, 4);
+      assert.ok(fake.openConnections <= 1, `${fake.openConnections} connections still open`);
+    } finally {
+      await service.close();
+      await fake.close();
+    }
+  });
 
   it('relays the pictures byte for byte', async () => {
     const fake = await startOpenAIFake({ pictures: answers, model: 'gpt-image-1' });
@@ -269,6 +332,36 @@ describe('model server failures', () => {
       assert.deepEqual([got.format, got.width, got.height], ['png', want.width, want.height], format);
       assert.deepEqual(got.rgb, want.rgb, 'same pixels');
       assert.equal(second, answers[1], 'a PNG beside it is relayed as it came');
+    }
+    fake.override = null;
+  });
+
+  it('scales a picture much larger than the frame down to it, and refuses one over the pixel limit', async () => {
+    const png = async (width: number, height: number, format: 'png' | 'jpeg' = 'png') => (await sharp({ create: { width, height, channels: 3, background: '#3a7' } }).toFormat(format).toBuffer()).toString('base64');
+    const near = await png(600, 600);
+    const cases: [string, string, string, number, [number, number] | 'as sent' | RegExp][] = [
+      ['a little over the frame', near, 'square', 200, 'as sent'],
+      ['four times the frame each way', await png(2048, 2048), 'square', 200, [512, 512]],
+      ['at the pixel limit', await png(4096, 4096), 'square', 200, [512, 512]],
+      ['a JPEG far larger than the frame', await png(4096, 4096, 'jpeg'), 'portrait', 200, [512, 512]],
+      ['of another shape than the frame', await png(3072, 1024), 'landscape', 200, [768, 256]],
+      ['over the pixel limit', await png(5000, 5000), 'square', 502, /picture 1 has 25000000 pixels, over the limit of 16777216/],
+    ];
+    for (const [name, picture, mode, status, want] of cases) {
+      fake.override = () => images([picture, answers[1]]);
+      const res = await post(service.url, TEXT_PATH, { ...T, mode });
+      assert.equal(res.status, status, name);
+      if (want instanceof RegExp) {
+        assert.match(await errorOf(res), want, name);
+        continue;
+      }
+      const [first, second] = (await res.json()) as string[];
+      if (want === 'as sent') assert.equal(first, picture, name);
+      else {
+        const got = await decode(first!);
+        assert.deepEqual([got.format, got.width, got.height], ['png', ...want], name);
+      }
+      assert.equal(second, answers[1], 'the picture beside it is relayed as it came');
     }
     fake.override = null;
   });

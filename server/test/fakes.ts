@@ -44,6 +44,8 @@ export interface FakeServer {
   override: Override | null;
   /** Stop recording (a benchmark keeps no history). */
   recording: boolean;
+  /** Connections open to the fake at the moment. */
+  readonly openConnections: number;
   close(): Promise<void>;
 }
 
@@ -66,6 +68,9 @@ async function startFake(options: FakeOptions, api: Api, unauthorised: FakeAnswe
     requests: [],
     override: null,
     recording: true,
+    get openConnections() {
+      return sockets.size;
+    },
     close: () => new Promise((resolve) => {
       for (const socket of sockets) socket.destroy();
       server.close(() => resolve());
@@ -234,6 +239,8 @@ const SIZES: Record<string, string[]> = {
   'gpt-image-1': ['1024x1024', '1536x1024', '1024x1536', 'auto'],
 };
 
+const PROMPT_LIMITS: Record<string, number> = { 'dall-e-2': 1000, 'dall-e-3': 4000, 'gpt-image-1': 32_000 };
+
 const invalid = (message: string, param: string): FakeAnswer => ({
   status: 400,
   json: { error: { message, type: 'invalid_request_error', param, code: null } },
@@ -267,6 +274,14 @@ export function startOpenAIFake(options: FakeOptions & { model: string }): Promi
     }
     const model = (fields.model as string | undefined) ?? 'dall-e-2';
     if (typeof fields.prompt !== 'string' || fields.prompt === '') return invalid("Missing required parameter: 'prompt'.", 'prompt');
+    const longest = PROMPT_LIMITS[model];
+    if (longest && fields.prompt.length > longest) {
+      return invalid(`Invalid 'prompt': string too long. Expected a string with maximum length ${longest}, but got a string with length ${fields.prompt.length} instead.`, 'prompt');
+    }
+    if (edit && model === 'dall-e-3') return invalid("Invalid value: 'dall-e-3'. Supported values are: 'dall-e-2' and 'gpt-image-1'.", 'model');
+    // dall-e-2 edits what is transparent in the picture, so one without an alpha channel is refused.
+    const colour = request.form?.files.image?.bytes[25];
+    if (edit && model === 'dall-e-2' && colour !== 4 && colour !== 6) return invalid("Invalid input image - format must be in ['RGBA', 'LA', 'L'], got RGB.", 'image');
     const n = (fields.n as number | undefined) ?? 1;
     if (!isInt(n) || n < 1 || n > 10) return invalid(`Invalid 'n': integer between 1 and 10 expected.`, 'n');
     if (model === 'dall-e-3' && n !== 1) return invalid('Invalid value for n: dall-e-3 only supports n=1.', 'n');

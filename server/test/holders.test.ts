@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import type { Socket } from 'node:net';
 import { describe, it } from 'node:test';
 import { clientAddress } from '../src/clients.ts';
+import { Gate, RenderCancelled } from '../src/pool.ts';
 import { allPlacesFree, head, multipart, open, ping, post, replyOf, start, TEXT_PATH, VARIATION_PATH } from './helpers.ts';
 
 const T = { text: 'A photograph of a fox', n: '1', mode: 'square' };
@@ -45,31 +46,26 @@ async function trickle(url: string, path: string, body: Buffer, piece: number, e
 }
 
 describe('replies nobody reads', () => {
-  it('give back their places once the pictures are made, and are cut off below the minimum reply rate', async () => {
+  it('give back their places once the pictures are made', async () => {
     // Two places; four pictures of the portrait frame in each reply, far more than a socket's buffers take.
-    const s = await start({ slots: 1, queue: 1, requestTimeoutMs: 3000 });
+    const s = await start({ slots: 1, queue: 1 });
     const sockets: Socket[] = [];
     try {
       for (let i = 0; i < 2; i++) await neverReads(s.url, { text: `a harbour ${i}`, n: '4', mode: 'portrait' }, sockets);
-      await until('both replies made and their places back', async () => (await ping(s.url)).freePlaces === 2, 2500);
+      // Well before a stretch of the minimum reply rate has passed, so both are still connected.
+      await until('both replies made and their places back', async () => (await ping(s.url)).freePlaces === 2, 6000);
       const res = await post(s.url, TEXT_PATH, T);
       assert.equal(res.status, 200, 'a good client is served while two replies wait for readers that never come');
       await res.arrayBuffer();
-      // A client that takes nothing over a stretch is cut off: reading at last, it finds its reply cut short.
-      await sleep(6500);
-      for (const socket of sockets) {
-        const text = await replyOf(socket.resume(), 2000);
-        const length = Number(/content-length: (\d+)/i.exec(text)?.[1]);
-        assert.ok(length > 1_000_000 && text.length < length, `${text.length} bytes of a reply of ${length}`);
-      }
     } finally {
       for (const socket of sockets) socket.destroy();
       await s.close();
     }
   });
 
-  it('fill a budget of their own: while it is full new work gets 503, and a trickling reader is cut off too', async () => {
-    const s = await start({ slots: 2, queue: 8, replyBudget: 1024 * 1024, requestTimeoutMs: 1000, minReplyRate: 64 * 1024 });
+  it('fill a budget of their own: while it is full new work gets 503, until they are cut off below the minimum reply rate', async () => {
+    // At twice the size, each reply is far more than the sockets' buffers hold.
+    const s = await start({ slots: 2, queue: 8, scale: 2, replyBudget: 1024 * 1024, requestTimeoutMs: 5000, minReplyRate: 64 * 1024 });
     const sockets: Socket[] = [];
     try {
       const fields = { text: 'an oil painting of a harbour', n: '4', mode: 'portrait' };
@@ -79,7 +75,7 @@ describe('replies nobody reads', () => {
       let taken = '';
       const reading = setInterval(() => { taken += (slow.read(512) as Buffer | null)?.toString('latin1') ?? ''; }, 100);
       slow.once('close', () => clearInterval(reading));
-      await until('both replies made', async () => (await ping(s.url)).freePlaces === 10);
+      await until('both replies made', async () => (await ping(s.url)).freePlaces === 10, 20_000);
 
       const refused = await post(s.url, TEXT_PATH, T);
       assert.equal(refused.status, 503);
@@ -87,7 +83,7 @@ describe('replies nobody reads', () => {
       assert.ok(sockets.every((socket) => !socket.destroyed), 'both still connected when refused');
 
       // Both are cut off within a stretch or two, and what they held comes back.
-      await until('the budget given back', async () => (await post(s.url, TEXT_PATH, T)).status === 200, 5000);
+      await until('the budget given back', async () => (await post(s.url, TEXT_PATH, T)).status === 200, 12_000);
       clearInterval(reading);
       const text = taken + await replyOf(slow.resume(), 2000);      assert.ok(text.length < Number(/content-length: (\d+)/i.exec(text)?.[1]), 'the trickling reader\'s reply was cut short');
     } finally {
@@ -252,5 +248,25 @@ describe('a picture that takes too long', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('the queue of source pictures to decode', () => {
+  it('drops a decode whose client left while it waited, and refuses more than it may hold', async () => {
+    const gate = new Gate(1, 2);
+    let finish!: () => void;
+    const ran: string[] = [];
+    const first = gate.run(() => new Promise<void>((resolve) => { ran.push('first'); finish = resolve; }));
+    const left = new AbortController();
+    const gone = gate.run(async () => { ran.push('gone'); }, left.signal);
+    const next = gate.run(async () => { ran.push('next'); });
+    await assert.rejects(gate.run(async () => { ran.push('one too many'); }), (e: Error & { status?: number }) => e.status === 503);
+    left.abort();
+    await assert.rejects(gone, RenderCancelled);
+    finish();
+    await Promise.all([first, next]);
+    assert.deepEqual(ran, ['first', 'next'], 'the decode of the client that left never ran');
+    // Its turn was not lost: one runs at a time again, straight away.
+    assert.deepEqual(await Promise.all([gate.run(async () => 1), gate.run(async () => 2)]), [1, 2]);
   });
 });

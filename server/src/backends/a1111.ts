@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { frameOf, type Mode } from '../form.ts';
-import { BackendFailure, checkedPng, malformed, type ModelServer, replyLimit } from './gateway.ts';
+import { BackendFailure, checkedPng, type Frame, malformed, type ModelServer, replyLimit } from './gateway.ts';
 import { modelServerPool, type GatewaySettings } from './servers.ts';
 import type { Backend, JobEvents } from './types.ts';
 
@@ -94,14 +94,14 @@ export async function a1111Backend(settings: GatewaySettings): Promise<Backend> 
   const frame = (mode: Mode) => frameOf(mode, settings.scale);
 
   /** Posts one job under a task id of our own, so that it can be stopped if its request leaves. */
-  async function draw(server: ModelServer, path: string, body: Record<string, unknown>, limit: number, signal: AbortSignal, events?: JobEvents): Promise<unknown[]> {
+  async function draw(server: ModelServer, path: string, body: Record<string, unknown>, limit: number, signal: AbortSignal, frame: Frame, events?: JobEvents): Promise<unknown[]> {
     const task = `verdaxo-${randomUUID()}`;
     // Only a job whose progress someone can ask about is followed; for the others the model server is asked
     // nothing more, and the job counts as drawn once it went out.
     const unfollow = events?.onProgress ? followTask(server, task, events) : undefined;
     if (!unfollow) events?.onState?.('drawing');
     try {
-      return imagesOf(await server.post(path, JSON.stringify({ ...body, force_task_id: task }), limit, signal));
+      return imagesOf(await server.post(path, JSON.stringify({ ...body, force_task_id: task }), limit, signal, frame));
     } catch (error) {
       // Called off, or given up on: either way nobody will read what the server goes on drawing.
       const timedOut = error instanceof BackendFailure && error.detail === 'timed out';
@@ -120,9 +120,9 @@ export async function a1111Backend(settings: GatewaySettings): Promise<Backend> 
     textToImage: ({ prompt, n, mode }, signal, events) => pool.run(signal, async ({ client }) => {
       const { width, height } = frame(mode);
       const body = { prompt, batch_size: n, n_iter: 1, width, height };
-      const images = await draw(client, '/sdapi/v1/txt2img', body, replyLimit(n, width * height), signal, events);
+      const images = await draw(client, '/sdapi/v1/txt2img', body, replyLimit(n, width * height), signal, { width, height }, events);
       if (images.length !== n) throw malformed(`${images.length} pictures for ${n} asked`);
-      return Promise.all(images.map((image, i) => checkedPng(image, i, settings.pixelLimit)));
+      return Promise.all(images.map((image, i) => checkedPng(image, i, settings.pixelLimit, { width, height })));
     }),
     variation: ({ prompt, strength, mode, source }, signal, events) => pool.run(signal, async ({ client }) => {
       const { width, height } = frame(mode);
@@ -134,10 +134,10 @@ export async function a1111Backend(settings: GatewaySettings): Promise<Backend> 
         height,
         batch_size: 1,
       };
-      const images = await draw(client, '/sdapi/v1/img2img', body, replyLimit(4, width * height), signal, events);
+      const images = await draw(client, '/sdapi/v1/img2img', body, replyLimit(4, width * height), signal, { width, height }, events);
       // Scripts and extensions may add pictures of their own after the one drawn; the first is the picture.
       if (images.length === 0) throw malformed('no picture');
-      return checkedPng(images[0], 0, settings.pixelLimit);
+      return checkedPng(images[0], 0, settings.pixelLimit, { width, height });
     }),
     // Light, and served by the API alone (the web UI's own routes may be switched off).
     health: async () => ({ name: 'a1111', healthy: pool.healthy, servers: pool.report() }),

@@ -6,7 +6,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { frameOf, type Mode } from '../form.ts';
-import { BackendFailure, checkedPng, malformed, ModelServer, replyLimit, UNREACHABLE } from './gateway.ts';
+import { BackendFailure, checkedPng, type Frame, malformed, ModelServer, replyLimit, UNREACHABLE } from './gateway.ts';
 import { ServerPool, type GatewaySettings } from './servers.ts';
 import type { Backend, Base64, JobEvents } from './types.ts';
 import { builtInWorkflow, fillWorkflow, readWorkflow, type Values, type Workflow } from './workflow.ts';
@@ -386,10 +386,10 @@ export class ComfyServer {
   }
 
   /** GETs one picture with /view and checks it. */
-  async picture(ref: ImageRef, index: number, pixels: number, pixelLimit: number, signal: AbortSignal): Promise<Base64> {
+  async picture(ref: ImageRef, index: number, frame: Frame, pixelLimit: number, signal: AbortSignal): Promise<Base64> {
     const query = new URLSearchParams({ filename: ref.filename, subfolder: ref.subfolder, type: ref.type });
-    const bytes = await this.http.bytes(`/view?${query}`, replyLimit(1, pixels), signal);
-    return checkedPng(bytes.toString('base64'), index, pixelLimit);
+    const bytes = await this.http.bytes(`/view?${query}`, replyLimit(1, frame.width * frame.height), signal);
+    return checkedPng(bytes.toString('base64'), index, pixelLimit, frame);
   }
 
   close(): void {
@@ -421,14 +421,14 @@ export async function comfyBackend(settings: ComfySettings): Promise<Backend> {
    * Runs a filled workflow and fetches its pictures: exactly `want`, or the first one. Failures after the
    * server took the job are never tried on another server.
    */
-  async function run(server: ComfyServer, workflow: Workflow, values: Values, want: number | 'first', pixels: number, signal: AbortSignal, events?: JobEvents): Promise<Base64[]> {
+  async function run(server: ComfyServer, workflow: Workflow, values: Values, want: number | 'first', frame: Frame, signal: AbortSignal, events?: JobEvents): Promise<Base64[]> {
     const prompt = String(values.prompt);
     const graph = fillWorkflow(workflow, { ...values, ...(settings.model ? { model: settings.model } : {}) });
     const entry = await server.execute(graph, prompt, signal, settings.timeoutMs, events);
     try {
       const refs = picturesOf(entry, workflow);
       if (want === 'first' ? refs.length === 0 : refs.length !== want) throw malformed(`${refs.length} pictures for ${want === 'first' ? 1 : want} asked`);
-      return await Promise.all(refs.slice(0, want === 'first' ? 1 : want).map((ref, i) => server.picture(ref, i, pixels, settings.pixelLimit, signal)));
+      return await Promise.all(refs.slice(0, want === 'first' ? 1 : want).map((ref, i) => server.picture(ref, i, frame, settings.pixelLimit, signal)));
     } catch (error) {
       if (error instanceof BackendFailure) error.notTaken = false;
       throw error;
@@ -444,13 +444,13 @@ export async function comfyBackend(settings: ComfySettings): Promise<Backend> {
     places: pool.places,
     textToImage: ({ prompt, n, mode }, signal, events) => pool.run(signal, async ({ client }) => {
       const { width, height } = frame(mode);
-      return run(client, workflows.text, { prompt, width, height, batch_size: n, seed: seed() }, n, width * height, signal, events);
+      return run(client, workflows.text, { prompt, width, height, batch_size: n, seed: seed() }, n, { width, height }, signal, events);
     }),
     variation: ({ prompt, strength, mode, source }, signal, events) => pool.run(signal, async ({ client, place }) => {
       const { width, height } = frame(mode);
       const image = await client.upload(source, place, signal);
       const values = { prompt, width, height, batch_size: 1, seed: seed(), denoise: strength, image };
-      const [picture] = await run(client, workflows.variation, values, 'first', width * height, signal, events);
+      const [picture] = await run(client, workflows.variation, values, 'first', { width, height }, signal, events);
       return picture!;
     }),
     health: async () => ({ name: 'comfyui', healthy: pool.healthy, servers: pool.report() }),

@@ -5,7 +5,8 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import sharp from 'sharp';
 import { HttpError } from '../form.ts';
 import { PNG_OPTIONS } from '../render/encode.ts';
-import { pngDecodes } from './png.ts';
+import { Gate } from '../pool.ts';
+import { pngDecodes, pngSize } from './png.ts';
 import { Base64Text, base64Bytes, parseReply } from './reply.ts';
 
 /**
@@ -54,12 +55,17 @@ export class ModelServer {
 
   /**
    * POSTs `body` to `path` and resolves with the parsed JSON reply of a 2xx answer, its base64 texts as
-   * Base64Text with their PNG check under way.
+   * Base64Text with their PNG check under way: for a picture that may be relayed as it came to a request for
+   * `frame` (see checkedPng), that is; a larger one is left to be scaled down.
    */
-  async post(path: string, body: Body, replyLimit: number, signal: AbortSignal): Promise<unknown> {
+  async post(path: string, body: Body, replyLimit: number, signal: AbortSignal, frame?: Frame): Promise<unknown> {
     const { bytes } = await this.exchange('POST', path, body, replyLimit, signal, this.settings.timeoutMs);
+    const most = frame ? relayedPixels(frame) : this.settings.pixelLimit;
     try {
-      return parseReply(bytes, (picture) => pngDecodes(picture, this.settings.pixelLimit));
+      return parseReply(bytes, (picture) => {
+        const size = pngSize(picture);
+        return size && size.width * size.height <= most ? pngDecodes(picture, this.settings.pixelLimit) : Promise.resolve(false);
+      });
     } catch {
       throw malformed('it is not JSON');
     }
@@ -204,12 +210,33 @@ export function replyLimit(pictures: number, pixels: number): number {
 
 const DATA_URL = /^data:image\/[a-z0-9.+-]+;base64,/i;
 
+export interface Frame {
+  width: number;
+  height: number;
+}
+
 /**
- * Checks one picture from the model server: it must be base64 of a picture that decodes in full. A PNG is
- * relayed as it came (as the reply's own bytes when it was read as such); any other format is re-encoded to
- * PNG, which is all the app's protocol carries.
+ * A picture of up to twice the pixels of the frame asked for is relayed as it came (a model may round sizes
+ * up); a larger one is scaled down to fit the frame, since the app shows it at that size and holding it whole,
+ * here or on a phone, costs its full size in memory.
  */
-export async function checkedPng(value: unknown, index: number, pixelLimit: number): Promise<string | Buffer> {
+export function relayedPixels(frame: Frame): number {
+  return 2 * frame.width * frame.height;
+}
+
+/** Scaling reads a picture row by row, but its rows are wide: two at a time keep that bounded. */
+const scaling = new Gate(2);
+// libvips would keep the last operations' results for reuse; no picture here is ever decoded twice.
+sharp.cache(false);
+
+/**
+ * Checks one picture from the model server: it must be base64 of a picture that decodes in full. Its size is
+ * read from its header first: beyond `pixelLimit` it is refused, beyond what may be relayed for `frame` it is
+ * scaled down to fit the frame as it is decoded, never inflated whole. Otherwise a PNG is relayed as it came
+ * (as the reply's own bytes when it was read as such); any other format is re-encoded to PNG, which is all the
+ * app's protocol carries.
+ */
+export async function checkedPng(value: unknown, index: number, pixelLimit: number, frame?: Frame): Promise<string | Buffer> {
   const which = `picture ${index + 1}`;
   let bytes: Buffer | null;
   let relayed: () => string | Buffer;
@@ -229,15 +256,29 @@ export async function checkedPng(value: unknown, index: number, pixelLimit: numb
     const checked = bytes;
     relayed = () => (text === value ? value : checked.toString('base64'));
   }
-  if (await ((value instanceof Base64Text && value.checked) || pngDecodes(bytes, pixelLimit))) return relayed();
+  const most = frame ? relayedPixels(frame) : pixelLimit;
+  const declared = pngSize(bytes);
+  if (declared && declared.width * declared.height <= most && await ((value instanceof Base64Text && value.checked) || pngDecodes(bytes, pixelLimit))) {
+    return relayed();
+  }
   const options = { limitInputPixels: pixelLimit };
   let format: string | undefined;
+  let pixels: number;
   try {
-    format = (await sharp(bytes, options).metadata()).format;
+    // The header alone: the limit is ours to apply below.
+    const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+    format = meta.format;
+    pixels = (meta.width ?? 0) * (meta.height ?? 0);
   } catch {
     throw malformed(`${which} is not a picture`);
   }
+  if (pixels > pixelLimit) throw malformed(`${which} has ${pixels} pixels, over the limit of ${pixelLimit}`);
   try {
+    if (frame && pixels > most) {
+      const fit = { fit: 'inside' as const, withoutEnlargement: true };
+      const scaled = await scaling.run(() => sharp(bytes, { ...options, sequentialRead: true }).autoOrient().resize(frame.width, frame.height, fit).png(PNG_OPTIONS).toBuffer());
+      return scaled.toString('base64');
+    }
     if (format === 'png') {
       // Our own check is strict; a PNG it refuses that libvips decodes in full is still a picture.
       await sharp(bytes, options).raw().toBuffer();

@@ -1,8 +1,9 @@
 // The OpenAI-compatible images API (/v1/images), served by hosted providers and self-hosted servers.
-import { frameOf, type Mode } from '../form.ts';
-import { checkedPng, malformed, type ModelServer, replyLimit } from './gateway.ts';
+import sharp from 'sharp';
+import { frameOf, HttpError, type Mode } from '../form.ts';
+import { checkedPng, type Frame, malformed, type ModelServer, replyLimit } from './gateway.ts';
 import { modelServerPool, type GatewaySettings } from './servers.ts';
-import type { Backend } from './types.ts';
+import type { Backend, JobEvents } from './types.ts';
 
 export interface OpenAISettings extends GatewaySettings {
   model: string;
@@ -15,12 +16,18 @@ interface ModelTraits {
   maxN: number;
   /** GPT image models always answer base64 and refuse the `response_format` field. */
   base64ByDefault: boolean;
+  /** Longest prompt, in characters. */
+  promptLimit?: number;
+  /** Whether the model has the edits endpoint, which image variation needs. */
+  edits: boolean;
+  /** Its edits change only the transparent parts of the picture sent, so that picture needs some. */
+  editsNeedAlpha?: boolean;
 }
 
-const DALL_E_2: ModelTraits = { sizes: [[256, 256], [512, 512], [1024, 1024]], maxN: 10, base64ByDefault: false };
-const DALL_E_3: ModelTraits = { sizes: [[1024, 1024], [1024, 1792], [1792, 1024]], maxN: 1, base64ByDefault: false };
-const GPT_IMAGE: ModelTraits = { sizes: [[1024, 1024], [1024, 1536], [1536, 1024]], maxN: 10, base64ByDefault: true };
-const ANY_SIZE: ModelTraits = { maxN: 10, base64ByDefault: false };
+const DALL_E_2: ModelTraits = { sizes: [[256, 256], [512, 512], [1024, 1024]], maxN: 10, base64ByDefault: false, promptLimit: 1000, edits: true, editsNeedAlpha: true };
+const DALL_E_3: ModelTraits = { sizes: [[1024, 1024], [1024, 1792], [1792, 1024]], maxN: 1, base64ByDefault: false, promptLimit: 4000, edits: false };
+const GPT_IMAGE: ModelTraits = { sizes: [[1024, 1024], [1024, 1536], [1536, 1024]], maxN: 10, base64ByDefault: true, promptLimit: 32_000, edits: true };
+const ANY_SIZE: ModelTraits = { maxN: 10, base64ByDefault: false, edits: true };
 
 export function traitsOf(model: string): ModelTraits {
   if (model === 'dall-e-2') return DALL_E_2;
@@ -66,9 +73,9 @@ export async function openaiBackend(settings: OpenAISettings): Promise<Backend> 
   };
   const format = traits.base64ByDefault ? {} : { response_format: 'b64_json' };
 
-  async function generate(server: ModelServer, prompt: string, n: number, size: string, limit: number, signal: AbortSignal): Promise<unknown[]> {
-    const body = { model: settings.model, prompt, n, size, ...format };
-    const pictures = picturesOf(await server.post('/v1/images/generations', JSON.stringify(body), limit, signal));
+  async function generate(server: ModelServer, prompt: string, n: number, frame: Frame, limit: number, signal: AbortSignal): Promise<unknown[]> {
+    const body = { model: settings.model, prompt, n, size: `${frame.width}x${frame.height}`, ...format };
+    const pictures = picturesOf(await server.post('/v1/images/generations', JSON.stringify(body), limit, signal, frame));
     if (pictures.length !== n) throw malformed(`${pictures.length} pictures for ${n} asked`);
     return pictures;
   }
@@ -77,20 +84,45 @@ export async function openaiBackend(settings: OpenAISettings): Promise<Backend> 
     name: 'openai',
     frame,
     sourceFormat: 'png',
+    sourceAlpha: traits.editsNeedAlpha,
+    ...(traits.promptLimit ? { promptLimit: traits.promptLimit } : {}),
+    ...(traits.edits ? {} : { noVariation: `The model ${settings.model} has no image edits, so this service cannot make image variations with it` }),
     places: pool.places,
     // The images API tells nothing of a job until it is done: that it is being drawn is all there is to say.
     textToImage: ({ prompt, n, mode }, signal, events) => pool.run(signal, async ({ client: server }) => {
       events?.onState?.('drawing');
-      const { width, height } = frame(mode);
-      const size = `${width}x${height}`;
-      const limit = replyLimit(Math.min(n, traits.maxN), width * height);
-      // A model that draws one picture per request gets as many requests, sent together.
+      const size = frame(mode);
+      const limit = replyLimit(Math.min(n, traits.maxN), size.width * size.height);
+      // A model that draws one picture per request gets as many requests, sent together; when one fails, the
+      // others are called off rather than left to draw for nobody.
       const batches: number[] = [];
       for (let left = n; left > 0; left -= traits.maxN) batches.push(Math.min(left, traits.maxN));
-      const pictures = (await Promise.all(batches.map((count) => generate(server, prompt, count, size, limit, signal)))).flat();
-      return Promise.all(pictures.map((picture, i) => checkedPng(picture, i, settings.pixelLimit)));
+      const siblings = new AbortController();
+      const leave = () => siblings.abort();
+      signal.addEventListener('abort', leave, { once: true });
+      try {
+        const pictures = (await Promise.all(batches.map((count) => generate(server, prompt, count, size, limit, siblings.signal).catch((error: unknown) => {
+          siblings.abort();
+          throw error;
+        })))).flat();
+        return await Promise.all(pictures.map((picture, i) => checkedPng(picture, i, settings.pixelLimit, size)));
+      } finally {
+        signal.removeEventListener('abort', leave);
+      }
     }),
-    variation: ({ prompt, mode, source }, signal, events) => pool.run(signal, async ({ client: server }) => {
+    variation: async ({ prompt, mode, source }, signal, events) => {
+      // Checked before a model server's place is taken: the answer does not depend on it.
+      if (traits.editsNeedAlpha && (await sharp(source).stats()).isOpaque) {
+        throw new HttpError(400, `The model ${settings.model} edits only the transparent parts of a picture, and the source has none`);
+      }
+      return editOf(prompt, mode, source, signal, events);
+    },
+    health: async () => ({ name: 'openai', healthy: pool.healthy, servers: pool.report() }),
+    close: async () => pool.close(),
+  };
+
+  function editOf(prompt: string, mode: Mode, source: Uint8Array, signal: AbortSignal, events?: JobEvents): Promise<string | Buffer> {
+    return pool.run(signal, async ({ client: server }) => {
       events?.onState?.('drawing');
       const { width, height } = frame(mode);
       // The edits endpoint has no counterpart of the app's strength: the prompt and the picture are all it takes.
@@ -101,11 +133,9 @@ export async function openaiBackend(settings: OpenAISettings): Promise<Backend> 
       form.append('n', '1');
       form.append('size', `${width}x${height}`);
       if (!traits.base64ByDefault) form.append('response_format', 'b64_json');
-      const pictures = picturesOf(await server.post('/v1/images/edits', form, replyLimit(1, width * height), signal));
+      const pictures = picturesOf(await server.post('/v1/images/edits', form, replyLimit(1, width * height), signal, { width, height }));
       if (pictures.length !== 1) throw malformed(`${pictures.length} pictures for 1 asked`);
-      return checkedPng(pictures[0], 0, settings.pixelLimit);
-    }),
-    health: async () => ({ name: 'openai', healthy: pool.healthy, servers: pool.report() }),
-    close: async () => pool.close(),
-  };
+      return checkedPng(pictures[0], 0, settings.pixelLimit, { width, height });
+    });
+  }
 }

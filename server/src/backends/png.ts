@@ -33,6 +33,12 @@ function scanlines(width: number, height: number, bitsPerPixel: number, interlac
   return rows;
 }
 
+/** The size a PNG declares in its header, read without touching its data; null for anything else. */
+export function pngSize(bytes: Buffer): { width: number; height: number } | null {
+  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(SIGNATURE) || bytes.toString('latin1', 12, 16) !== 'IHDR') return null;
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
 /** Resolves with whether `bytes` is a PNG that decodes in full; `pixelLimit` bounds what it may inflate to. */
 export async function pngDecodes(bytes: Buffer, pixelLimit: number): Promise<boolean> {
   if (bytes.length < 8 + 25 + 12 || !bytes.subarray(0, 8).equals(SIGNATURE)) return false;

@@ -63,6 +63,12 @@ export interface Backend {
   /** The size a picture of this mode is drawn at; a variation's source is fitted to it. */
   frame(mode: Mode): { width: number; height: number };
   readonly sourceFormat: 'raw' | 'png';
+  /** The source's transparency is kept (a model that edits only the transparent parts of a picture). */
+  readonly sourceAlpha?: boolean;
+  /** Longest prompt the model takes, in characters, when it is shorter than the service's own limit. */
+  readonly promptLimit?: number;
+  /** Why image variation cannot be served at all, when it cannot (a model without edits). */
+  readonly noVariation?: string;
   /** The places for requests being served or waiting; with none free the caller answers 503 at once. */
   readonly places: Places;
   /** Resolves with `job.n` PNGs as base64. */
