@@ -10,7 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
-import { defaultSlots } from '../server/src/options.ts';
+import { defaultSlots, SERVER_SLOTS } from '../server/src/options.ts';
 import { pngSize } from '../server/src/backends/png.ts';
 import { encodePng } from '../server/src/render/encode.ts';
 import { paintPicture } from '../server/src/render/paint.ts';
@@ -160,23 +160,25 @@ async function main(): Promise<void> {
     const loads: Load[] = [];
     for (const [clients, perClient] of [[1, 20], [16, 5], [64, 5], [64, 5]] as const) loads.push(await load(gateway.url, gateway.child.pid!, clients, perClient));
 
-    // The second gateway, in front of the model server that answers far too large pictures.
+    // Gateways in front of a model server that answers far too large pictures: with the default of one
+    // exchange with it at a time, and with as many as the first gateway above.
     const largeFake = await startChild([SELF, '--fake', '--large'], ROOT, /listening on (\S+)/);
-    const largeGateway = await startChild(['src/main.ts', '--port', '0', '--log-level', 'warn', '--backend', 'a1111', '--backend-url', largeFake.url, '--server-slots', String(defaultSlots())], SERVER_DIR, /Prediction service listening on (\S+)/);
-    let large: Load;
-    let largeIdle: number;
-    let largeAfter: number;
-    let largeSize: string;
+    const larges: { exchanges: number; load: Load; idle: number; after: number; size: string }[] = [];
     try {
-      const [first] = await viaGateway(largeGateway.url);
-      const size = pngSize(Buffer.from(first!, 'base64'));
-      largeSize = `${size?.width}x${size?.height}`;
-      largeIdle = rssOf(largeGateway.child.pid!);
-      large = await load(largeGateway.url, largeGateway.child.pid!, 12, 5);
-      await new Promise((r) => setTimeout(r, 2000));
-      largeAfter = rssOf(largeGateway.child.pid!);
+      for (const exchanges of [SERVER_SLOTS.a1111, defaultSlots()]) {
+        const largeGateway = await startChild(['src/main.ts', '--port', '0', '--log-level', 'warn', '--backend', 'a1111', '--backend-url', largeFake.url, '--server-slots', String(exchanges)], SERVER_DIR, /Prediction service listening on (\S+)/);
+        try {
+          const [first] = await viaGateway(largeGateway.url);
+          const size = pngSize(Buffer.from(first!, 'base64'));
+          const idle = rssOf(largeGateway.child.pid!);
+          const result = await load(largeGateway.url, largeGateway.child.pid!, 12, 5);
+          await new Promise((r) => setTimeout(r, 2000));
+          larges.push({ exchanges, load: result, idle, after: rssOf(largeGateway.child.pid!), size: `${size?.width}x${size?.height}` });
+        } finally {
+          largeGateway.child.kill('SIGTERM');
+        }
+      }
     } finally {
-      largeGateway.child.kill('SIGTERM');
       largeFake.child.kill('SIGTERM');
     }
 
@@ -203,13 +205,17 @@ async function main(): Promise<void> {
     const at64 = Math.max(...loads.filter((l) => l.clients === 64).map((l) => l.peakRss));
     lines.push(`- Idle the gateway holds ${(idleRss / 1048576).toFixed(0)} MB; with 64 clients at most ${(at64 / 1048576).toFixed(0)} MB, ${loads.filter((l) => l.clients === 64).every((l) => l.failures === 0) ? 'every request answered' : 'with failures'}.`);
     lines.push('');
-    lines.push(`Model server answering four pictures of ${LARGE}x${LARGE} to each request for 512x512 (a fresh gateway, 12 clients of n = 4, ${large.requests} requests; each picture scaled down to ${largeSize} before it is relayed):`);
+    lines.push(`Model server answering four pictures of ${LARGE}x${LARGE} to each request for 512x512 (a fresh gateway for each row, 12 clients of n = 4, 5 requests each; each picture scaled down to ${larges[0]!.size} before it is relayed):`);
     lines.push('');
-    lines.push('| clients | requests | failed | median ms | peak RSS | RSS 2 s after | idle RSS | documented bound |');
+    lines.push('| exchanges at a time | requests | failed | median ms | peak RSS | RSS 2 s after | idle RSS | documented bound |');
     lines.push('|---|---|---|---|---|---|---|---|');
-    lines.push(`| ${large.clients} | ${large.requests} | ${large.failures} | ${large.medianMs.toFixed(0)} | ${(large.peakRss / 1048576).toFixed(0)} MB | ${(largeAfter / 1048576).toFixed(0)} MB | ${(largeIdle / 1048576).toFixed(0)} MB | ${BOUND_MB} MB |`);
+    for (const l of larges) {
+      lines.push(`| ${l.exchanges}${l.exchanges === SERVER_SLOTS.a1111 ? ' (the default)' : ''} | ${l.load.requests} | ${l.load.failures} | ${l.load.medianMs.toFixed(0)} | ${(l.load.peakRss / 1048576).toFixed(0)} MB | ${(l.after / 1048576).toFixed(0)} MB | ${(l.idle / 1048576).toFixed(0)} MB | ${BOUND_MB} MB |`);
+    }
     lines.push('');
-    lines.push(`- Peak with pictures sixteen times too large each way: ${(large.peakRss / 1048576).toFixed(0)} MB against the bound of ${BOUND_MB} MB: ${large.peakRss <= BOUND_MB * 1048576 ? 'within' : 'over'}.`);
+    for (const l of larges) {
+      lines.push(`- ${l.exchanges} at a time, pictures sixteen times too large each way: peak ${(l.load.peakRss / 1048576).toFixed(0)} MB against the bound of ${BOUND_MB} MB: ${l.load.peakRss <= BOUND_MB * 1048576 ? 'within' : 'over'}.`);
+    }
     lines.push('');
     lines.push(...(await poolBench(SERVER_DIR, SELF)));
     const text = lines.join('\n');
