@@ -8,7 +8,10 @@ import { h, w } from '../../../../app/window';
 import { countRender } from './renderCount';
 import { tapPoint } from './styleActions';
 
-export const TOOLS_HEIGHT = 0.2 * h;
+// A tool's icon, the gap and its label's line; a short window (landscape) must not cut the label.
+const TOOL_CONTENT = 0.08 * w + 0.01 * w + 1.4 * 0.038 * w + 0.02 * w;
+const TOOL_HEIGHT = Math.max(Math.min(0.28 * w, 0.2 * h), TOOL_CONTENT);
+export const TOOLS_HEIGHT = Math.max(0.2 * h, TOOL_HEIGHT + 0.02 * w);
 const TOOL_COLORS = { imageVariation: '#795548', customText: '#512DA8' } as const;
 
 interface ToolProps {
@@ -61,7 +64,7 @@ const styles = StyleSheet.create({
   row: { height: TOOLS_HEIGHT, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-around' },
   tool: {
     width: 0.45 * w,
-    height: Math.min(0.28 * w, 0.2 * h),
+    height: TOOL_HEIGHT,
     borderRadius: 0.05 * w,
     alignItems: 'center',
     justifyContent: 'center',

@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList, TEXTMODE } from '../../../../app/routes';
 import { createTaskSettings } from '../../../../generation/run';
 import { backgroundTask } from '../../../../platform/backgroundTask';
+import ScrollWhenShort from '../../../ScrollWhenShort';
 import TapPointEntrance from '../../../TapPointEntrance';
 import Backdrop from './Backdrop';
 import Body from './Body';
@@ -49,21 +50,23 @@ export default function TextMode({ route, navigation }: Props) {
       <StatusBar style="dark" />
       <Backdrop src={item.src} />
       <SafeAreaView style={styles.content} edges={['top', 'bottom', 'left', 'right']}>
-        <Header title={item.title} exit={exit} />
-        {generatorActive ? (
-          <GeneratorActive
-            prefix={item.prefix}
-            suffix={item.suffix}
-            toggleMode={toggleGeneratorStatus}
-            closeScreen={exit}
-            taskSettings={taskSettings}
-          />
-        ) : (
-          <>
-            <Body uri={item.src} />
-            <GeneratorIdle placeholderText={item.placeholder} toggleMode={toggleGeneratorStatus} exit={exit} />
-          </>
-        )}
+        <ScrollWhenShort>
+          <Header title={item.title} exit={exit} />
+          {generatorActive ? (
+            <GeneratorActive
+              prefix={item.prefix}
+              suffix={item.suffix}
+              toggleMode={toggleGeneratorStatus}
+              closeScreen={exit}
+              taskSettings={taskSettings}
+            />
+          ) : (
+            <>
+              <Body uri={item.src} />
+              <GeneratorIdle placeholderText={item.placeholder} toggleMode={toggleGeneratorStatus} exit={exit} />
+            </>
+          )}
+        </ScrollWhenShort>
       </SafeAreaView>
     </TapPointEntrance>
   );
