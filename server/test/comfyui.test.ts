@@ -138,19 +138,29 @@ describe('comfyui backend: the exchange', () => {
     assert.equal(graph['2']!.inputs.text, PROMPT);
   });
 
-  it('says where a job stands through its events: waiting, drawing, and each sampling step', async () => {
+  // A busy server may take a while to answer the websocket's upgrade; a job queued before it is up would
+  // lose its messages to the history fallback.
+  for (const delay of [0, 300]) it(`says where a job stands through its events: waiting, drawing, and each sampling step (socket answered after ${delay} ms)`, async () => {
+    fake.socketDelayMs = delay;
+    // Held in the queue until the server has answered the queueing, so that it is seen waiting first.
+    fake.paused = true;
     const backend = await comfyBackend({ urls: [fake.url], key: KEY, timeoutMs: 5000, scale: 1, serverSlots: 1, queue: 4, pixelLimit: 1e7, healthIntervalMs: 5000, model: MODEL });
     try {
       const states: JobState[] = [];
       const steps: JobProgress[] = [];
       const got = await backend.textToImage({ prompt: 'a cat', n: 1, mode: 'square' }, new AbortController().signal, {
-        onState: (s) => states.push(s),
+        onState: (s) => {
+          states.push(s);
+          if (s === 'waiting') fake.paused = false;
+        },
         onProgress: (p) => steps.push(p),
       });
       assert.equal(got.length, 1);
       assert.deepEqual(states, ['waiting', 'drawing']);
       assert.deepEqual(steps, [1, 2, 3, 4].map((step) => ({ step, steps: 4 })));
     } finally {
+      fake.socketDelayMs = 0;
+      fake.paused = false;
       await backend.close();
     }
   });

@@ -337,6 +337,8 @@ export interface ComfyFake extends FakeServer {
   paused: boolean;
   /** Refuse websocket upgrades (the client must fall back to the history). */
   refuseSockets: boolean;
+  /** Answer each websocket upgrade only after this long, as a busy server does. */
+  socketDelayMs: number;
   /** The next job to run fails in this node with this message. */
   failNext: { node: string; message: string } | null;
   /** Close every websocket connection now. */
@@ -585,7 +587,7 @@ export async function startComfyFake(options: ComfyFakeOptions): Promise<ComfyFa
         socket.end(`HTTP/1.1 ${authorised ? 503 : 401} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => {
+      const accept = () => wss.handleUpgrade(req, socket, head, (ws) => {
         const sid = url.searchParams.get('clientId') || randomUUID().replace(/-/g, '');
         sockets.get(sid)?.terminate();
         sockets.set(sid, ws);
@@ -595,6 +597,8 @@ export async function startComfyFake(options: ComfyFakeOptions): Promise<ComfyFa
           if (sockets.get(sid) === ws) sockets.delete(sid);
         });
       });
+      if (fake.socketDelayMs > 0) setTimeout(accept, fake.socketDelayMs);
+      else accept();
     });
   }) as ComfyFake;
   const close = fake.close;
@@ -613,6 +617,7 @@ export async function startComfyFake(options: ComfyFakeOptions): Promise<ComfyFa
       },
     },
     refuseSockets: { value: false, writable: true },
+    socketDelayMs: { value: 0, writable: true },
     failNext: { value: null, writable: true },
     dropSockets: { value: () => { for (const ws of sockets.values()) ws.terminate(); } },
     close: {

@@ -24,6 +24,12 @@ const POLL_WITH_SOCKET_MS = 10_000;
 /** After the end of a job is announced its history follows shortly; it is read again this often until then. */
 const HISTORY_RETRY_MS = 150;
 const RECONNECT_MIN_MS = 250;
+/**
+ * How long a job waits for the websocket to open before it is queued. ComfyUI sends a job's messages only to
+ * a client connected at the time, so a job queued before the socket is up loses its progress to the history
+ * fallback; a server whose socket stays shut still gets the job after this.
+ */
+const SOCKET_WAIT_MS = 2000;
 const RECONNECT_MAX_MS = 5000;
 /** Events of prompts not yet known by id (a server that assigns its own ids may announce them early). */
 const EARLY_KEPT = 256;
@@ -145,6 +151,7 @@ export class ComfyServer {
   private poller: NodeJS.Timeout | null = null;
   private readonly watches = new Map<string, Watch>();
   private readonly early = new Map<string, Early>();
+  private readonly openWaiters = new Set<() => void>();
 
   constructor(readonly http: ModelServer, private readonly url: string, private readonly key: string | undefined) {}
 
@@ -163,6 +170,7 @@ export class ComfyServer {
     socket.on('open', () => {
       this.open = true;
       this.retryMs = RECONNECT_MIN_MS;
+      this.wakeOpenWaiters();
       // Whatever ended while the socket was down is in the history.
       for (const watch of this.watches.values()) void this.read(watch);
     });
@@ -174,6 +182,7 @@ export class ComfyServer {
     socket.on('close', () => {
       this.open = false;
       this.socket = null;
+      this.wakeOpenWaiters();
       if (this.closed) return;
       this.reconnect = setTimeout(() => {
         this.reconnect = null;
@@ -181,6 +190,28 @@ export class ComfyServer {
       }, this.retryMs);
       this.reconnect.unref();
       this.retryMs = Math.min(RECONNECT_MAX_MS, this.retryMs * 2);
+    });
+  }
+
+  private wakeOpenWaiters(): void {
+    for (const wake of this.openWaiters) wake();
+    this.openWaiters.clear();
+  }
+
+  /** Resolves once the socket is open, has failed to open, or `limitMs` has passed, whichever comes first. */
+  private socketSettled(limitMs: number, signal: AbortSignal): Promise<void> {
+    if (this.open || !this.socket || signal.aborted) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', done);
+        this.openWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, limitMs);
+      timer.unref();
+      signal.addEventListener('abort', done, { once: true });
+      this.openWaiters.add(done);
     });
   }
 
@@ -311,6 +342,8 @@ export class ComfyServer {
   async execute(graph: object, prompt: string, signal: AbortSignal, timeoutMs: number, events?: JobEvents): Promise<HistoryEntry> {
     if (signal.aborted) throw cancelled();
     this.connect();
+    await this.socketSettled(SOCKET_WAIT_MS, signal);
+    if (signal.aborted) throw cancelled();
     const ours = randomUUID();
     let settle!: { resolve: (entry: HistoryEntry) => void; reject: (error: BackendFailure) => void };
     const outcome = new Promise<HistoryEntry>((resolve, reject) => { settle = { resolve, reject }; });
