@@ -800,4 +800,36 @@ describe('cancelling a run', () => {
     expect(viewer.store.getState().ui.generatedImage).toBeUndefined();
     expect(g.background.isRunning()).toBe(false);
   });
+
+  it("a screen's overlay shows and cancels its own run, not a newer run of another screen", async () => {
+    const viewer = makeRunScreen(g, 'imageViewer');
+    const results = makeRunScreen(g, 'results', { store: viewer.store });
+    const first = heldReply(json([PICTURES[0]]));
+    const second = heldReply(json([PICTURES[1]]));
+    server.queue(first.responder, second.responder);
+    const runA = startRun(g, viewer.screen);
+    await first.arrived;
+    const runB = startRun(g, results.screen);
+    await second.arrived;
+    const ofViewer = g.run.newestRunOnScreen(g.run.runsOfKind.imageViewer);
+    const ofResults = g.run.newestRunOnScreen(g.run.runsOfKind.results);
+    expect(ofViewer).not.toBeNull();
+    expect(ofResults).not.toBeNull();
+    expect(ofViewer!.ticket).toBeLessThan(ofResults!.ticket);
+    expect(g.run.newestRunOnScreen(g.run.runsOfKind.promptGenerator)).toBeNull();
+
+    ofViewer!.cancel();
+    await until(() => !viewer.probe.busy, 'the viewer to be idle');
+    expect(results.probe.busy).toBe(true);
+    expect(g.run.newestRunOnScreen(g.run.runsOfKind.imageViewer)).toBeNull();
+    await until(() => server.requests.some((r) => r.method === 'DELETE'), 'the DELETE');
+    expect(server.requests.find((r) => r.method === 'DELETE')!.url).toBe(`/runs/${runId(0)}`);
+    first.release();
+    second.release();
+    await Promise.all([runA, runB]);
+    // The results screen's run was left to end as usual; the viewer's stored nothing.
+    expect(results.probe.busy).toBe(false);
+    expect(viewer.store.getState().tti.images).toEqual([]);
+    expect(viewer.store.getState().ui.generatedImage).toBeDefined();
+  });
 });

@@ -24,7 +24,7 @@ import {
   type ErrorFlag,
   type PredictionVariant,
 } from './prediction';
-import { cancelOnService, newRunId, runProgressStore, runUrl, watchRun, type RunProgress } from './runProgress';
+import { cancelOnService, newRunId, runProgressStore, runUrl, watchRun, type RunOnScreen, type RunProgress } from './runProgress';
 import { decideTranslation } from './translationDecision';
 
 export type RunScreenKind = 'promptGenerator' | 'imageViewer' | 'dialogue' | 'results';
@@ -179,6 +179,23 @@ export function isRunInFlight(test: (screen: RunScreen) => boolean): boolean {
   for (const run of runsInFlight) if (test(run.screen)) return true;
   return false;
 }
+
+/**
+ * What an overlay shows and cancels: the newest run in flight whose screen meets `test`, so that a screen's
+ * overlay never shows, nor cancels, another screen's run.
+ */
+export function newestRunOnScreen(test: (screen: RunScreen) => boolean): RunOnScreen | null {
+  let newest: Run | null = null;
+  for (const run of runsInFlight) if (test(run.screen) && (!newest || run.ticket > newest.ticket)) newest = run;
+  return newest ? runProgressStore.get(newest.ticket) : null;
+}
+
+/** Screens that run one kind of run: their overlays follow the newest run of that kind. */
+export const runsOfKind: Record<Exclude<RunScreenKind, 'dialogue'>, (screen: RunScreen) => boolean> = {
+  promptGenerator: (screen) => screen.kind === 'promptGenerator',
+  imageViewer: (screen) => screen.kind === 'imageViewer',
+  results: (screen) => screen.kind === 'results',
+};
 
 function announceRuns() {
   for (const listener of [...runListeners]) listener();

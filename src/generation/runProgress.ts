@@ -159,8 +159,10 @@ function createRunProgressStore() {
         listeners.delete(listener);
       };
     },
-    /** The newest run in flight: the one whose overlay is on top. */
+    /** The newest run in flight. */
     newest: (): RunOnScreen | null => newest,
+    /** The run of this ticket while it is in flight; the same object until its progress changes. */
+    get: (ticket: number): RunOnScreen | null => runs.get(ticket) ?? null,
   };
 }
 

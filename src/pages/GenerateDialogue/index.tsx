@@ -241,7 +241,7 @@ export default function GenerateDialogue({ route, navigation }: Props) {
         <History setText={setText} scrollHandlers={HISTORY_SCROLL} />
       </BottomSheet>
 
-      {isBusy && item === undefined && ownRun && <ProcessingImage />}
+      {isBusy && item === undefined && ownRun && <ProcessingImage runOf={isOwnRun} />}
     </TapPointEntrance>
   );
 }

@@ -118,7 +118,7 @@ export default function ImageVariation() {
           onPressStyle={openStyle}
         />
       </View>
-      {overlay && <ProcessingImage />}
+      {overlay && <ProcessingImage runOf={isVariationRun} />}
       {loadedImage !== undefined && <Display visible={displayOpen} image={loadedImage} close={closeFullScreen} />}
     </View>
   );

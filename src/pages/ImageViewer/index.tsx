@@ -11,7 +11,7 @@ import Background from '../../components/Root/Body/Discovery/Background';
 import { withStoragePermission } from '../../components/Root/Body/Discovery/styleActions';
 import ProcessingImage from '../../components/Restoration/ProcessingImage';
 import DiceButton from '../../components/DiceButton';
-import { handlePress, identifyFirstHistoryEntry } from '../../generation/run';
+import { handlePress, identifyFirstHistoryEntry, runsOfKind } from '../../generation/run';
 import { useRegenerationRun } from '../../components/useRegenerationRun';
 import { system } from '../../platform/system';
 import { useAppSelector } from '../../state/hooks';
@@ -128,7 +128,7 @@ export default function ImageViewer() {
         </View>
       </Animated.View>
       <ImageSaved images={images} index={savingIndex ?? 0} visible={savingIndex !== null} close={closeSaving} />
-      {busy && <ProcessingImage />}
+      {busy && <ProcessingImage runOf={runsOfKind.imageViewer} />}
     </View>
   );
 }

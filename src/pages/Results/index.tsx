@@ -12,7 +12,7 @@ import { h, w } from '../../app/window';
 import ProcessingImage from '../../components/Restoration/ProcessingImage';
 import { withStoragePermission } from '../../components/Root/Body/Discovery/styleActions';
 import DiceButton from '../../components/DiceButton';
-import { handlePress, identifyFirstHistoryEntry } from '../../generation/run';
+import { handlePress, identifyFirstHistoryEntry, runsOfKind } from '../../generation/run';
 import { useRegenerationRun } from '../../components/useRegenerationRun';
 import { useAppSelector } from '../../state/hooks';
 import SaveBtn from '../ImageViewer/SaveBtn';
@@ -80,7 +80,7 @@ export default function Results({ route, navigation }: Props) {
         </View>
       </View>
       <ImageSaved visible={saving} close={closeSaving} />
-      {busy && <ProcessingImage />}
+      {busy && <ProcessingImage runOf={runsOfKind.results} />}
     </View>
   );
 }

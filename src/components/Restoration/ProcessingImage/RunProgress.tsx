@@ -1,8 +1,9 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DISPLAY_FONT } from '../../../app/theme';
 import { w } from '../../../app/window';
+import { newestRunOnScreen, type RunScreen } from '../../../generation/run';
 import { runProgressStore, type RunProgress } from '../../../generation/runProgress';
 
 export const aheadText = (ahead: number) => `${ahead} ahead of you`;
@@ -35,9 +36,13 @@ function Progress({ progress }: { progress: RunProgress | null }) {
   return null;
 }
 
-/** Under the loading texts: how far the newest run is, and its "Cancel". */
-export default function RunProgressView() {
-  const run = useSyncExternalStore(runProgressStore.subscribe, runProgressStore.newest);
+/**
+ * Under the loading texts: how far the screen's newest run is, and its "Cancel". `runOf` tells the screen's
+ * runs apart from those of other screens; without it, the newest run of all.
+ */
+export default function RunProgressView({ runOf }: { runOf?: (screen: RunScreen) => boolean }) {
+  const snapshot = useCallback(() => (runOf ? newestRunOnScreen(runOf) : runProgressStore.newest()), [runOf]);
+  const run = useSyncExternalStore(runProgressStore.subscribe, snapshot, snapshot);
   return (
     <View style={styles.lower} pointerEvents="box-none">
       <View style={styles.progress}>

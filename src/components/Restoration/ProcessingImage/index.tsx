@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 import Animated, { FadeInDown } from 'react-native-reanimated';
 
+import type { RunScreen } from '../../../generation/run';
 import { modalLayer } from '../../../platform/modalLayer';
 import { useAppSelector } from '../../../state/hooks';
 import ActivityIndicator from '../ActivityIndicator';
@@ -14,8 +15,11 @@ import RunProgress from './RunProgress';
 // Swallows every touch so that nothing underneath reacts while a run is going.
 const claimTouch = () => true;
 
-/** The full-window layer shown while a generation runs; the screen mounts it while it is busy. */
-export default function ProcessingImage() {
+/**
+ * The full-window layer shown while a generation runs; the screen mounts it while it is busy, and names its
+ * own runs with `runOf` so that the layer's progress and "Cancel" are those of the screen's run.
+ */
+export default function ProcessingImage({ runOf }: { runOf?: (screen: RunScreen) => boolean }) {
   const numSamples = useAppSelector((state) => state.ui.numSamples);
   // Nor can the keyboard reach what lies beneath. The portal draws the layer after this component has
   // mounted, so the work is tied to the layer's own view coming and going.
@@ -40,7 +44,7 @@ export default function ProcessingImage() {
             <ActivityIndicator />
             <LoadingText texts={loadingTexts(numSamples)} />
           </View>
-          <RunProgress />
+          <RunProgress runOf={runOf} />
         </Animated.View>
       </View>
     </Portal>

@@ -12,7 +12,7 @@ import { useStore } from 'react-redux';
 import { DISPLAY_FONT, NO_FOCUS_RING, theme } from '../../../../../app/theme';
 import { h, w } from '../../../../../app/window';
 import { promptFieldLimit } from '../../../../../generation/promptLimit';
-import { handlePress, onTextChangeCB, type RunParameters, type RunScreen } from '../../../../../generation/run';
+import { handlePress, onTextChangeCB, runsOfKind, type RunParameters, type RunScreen } from '../../../../../generation/run';
 import type { BackgroundTaskOptions } from '../../../../../platform/backgroundTask';
 import { system } from '../../../../../platform/system';
 import { useAppDispatch, useAppSelector } from '../../../../../state/hooks';
@@ -220,7 +220,7 @@ export default function GeneratorActive({ prefix, suffix, toggleMode, closeScree
         </GestureHandlerRootView>
       </Portal>
 
-      {busy && <ProcessingImage />}
+      {busy && <ProcessingImage runOf={runsOfKind.promptGenerator} />}
     </View>
   );
 }
