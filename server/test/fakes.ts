@@ -482,13 +482,13 @@ export async function startComfyFake(options: ComfyFakeOptions): Promise<ComfyFa
     const graph = prompt as Record<string, { class_type?: unknown; inputs?: Record<string, unknown> }>;
     let outputsFound = 0;
     for (const [id, node] of Object.entries(graph)) {
-      const spec = typeof node?.class_type === 'string' ? COMFY_NODES[node.class_type] : undefined;
-      if (!spec) {
+      const definition = typeof node?.class_type === 'string' ? COMFY_NODES[node.class_type] : undefined;
+      if (!definition) {
         return { error: { type: 'missing_node_type', message: `Node '${String(node?.class_type)}' not found. The custom node may not be installed.`, details: `Node ID '#${id}'`, extra_info: {} }, node_errors: {} };
       }
-      if (spec.output) outputsFound++;
+      if (definition.output) outputsFound++;
       const errors: Record<string, unknown>[] = [];
-      for (const [name, kind] of Object.entries(spec.required)) {
+      for (const [name, kind] of Object.entries(definition.required)) {
         const value = node.inputs?.[name];
         const bad = (type: string, message: string, details: string) => errors.push({ type, message, details, extra_info: { input_name: name } });
         if (value === undefined) bad('required_input_missing', 'Required input is missing', name);
