@@ -778,7 +778,8 @@ describe('cancelling a run', () => {
     expect(g.background.isRunning()).toBe(false);
   });
 
-  it('one of two runs in flight: the other keeps the notification, and ends as usual', async () => {
+  /** A run of the viewer, then one of the results screen, both held at the service. */
+  async function twoHeldRuns() {
     const viewer = makeRunScreen(g, 'imageViewer');
     const results = makeRunScreen(g, 'results', { store: viewer.store });
     const first = heldReply(json([PICTURES[0]]));
@@ -788,6 +789,11 @@ describe('cancelling a run', () => {
     await first.arrived;
     const runB = startRun(g, results.screen);
     await second.arrived;
+    return { viewer, results, first, second, runA, runB };
+  }
+
+  it('one of two runs in flight: the other keeps the notification, and ends as usual', async () => {
+    const { viewer, results, first, second, runA, runB } = await twoHeldRuns();
     // The newest run is the one on top: the results screen's.
     g.progress.runProgressStore.newest()!.cancel();
     await until(() => !results.probe.busy, 'the results screen to be idle');
@@ -802,15 +808,7 @@ describe('cancelling a run', () => {
   });
 
   it("a screen's overlay shows and cancels its own run, not a newer run of another screen", async () => {
-    const viewer = makeRunScreen(g, 'imageViewer');
-    const results = makeRunScreen(g, 'results', { store: viewer.store });
-    const first = heldReply(json([PICTURES[0]]));
-    const second = heldReply(json([PICTURES[1]]));
-    server.queue(first.responder, second.responder);
-    const runA = startRun(g, viewer.screen);
-    await first.arrived;
-    const runB = startRun(g, results.screen);
-    await second.arrived;
+    const { viewer, results, first, second, runA, runB } = await twoHeldRuns();
     const ofViewer = g.run.newestRunOnScreen(g.run.runsOfKind.imageViewer);
     const ofResults = g.run.newestRunOnScreen(g.run.runsOfKind.results);
     expect(ofViewer).not.toBeNull();
@@ -823,7 +821,9 @@ describe('cancelling a run', () => {
     expect(results.probe.busy).toBe(true);
     expect(g.run.newestRunOnScreen(g.run.runsOfKind.imageViewer)).toBeNull();
     await until(() => server.requests.some((r) => r.method === 'DELETE'), 'the DELETE');
-    expect(server.requests.find((r) => r.method === 'DELETE')!.url).toBe(`/runs/${runId(0)}`);
+    // The viewer's run is the first prediction sent.
+    const viewerRunId = server.requests.find((r) => r.method === 'POST')!.headers['verdaxo-run-id'];
+    expect(server.requests.filter((r) => r.method === 'DELETE').map((r) => r.url)).toEqual([`/runs/${viewerRunId}`]);
     first.release();
     second.release();
     await Promise.all([runA, runB]);
