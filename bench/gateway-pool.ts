@@ -3,10 +3,11 @@
 // Throughput through four servers is measured beside one server's in the same run; then one of the four
 // is stopped (its process killed) mid-run, and every request is followed: which server answered it (each
 // fake answers a picture of its own), and whether it was served. Part of `npm run bench:gateway`.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { encodePng } from '../server/src/render/encode.ts';
 import { startA1111Fake } from '../server/test/fakes.ts';
+import { startChild } from './processes.ts';
 
 const JOB_MS = 400;
 const SERVERS = 4;
@@ -27,21 +28,6 @@ export async function servePoolFake(index: number): Promise<void> {
   const fake = await startA1111Fake({ pictures: [await pictureOf(index)], jobMs: JOB_MS });
   fake.recording = false;
   process.stdout.write(`Model server fake listening on ${fake.url}\n`);
-}
-
-async function startChild(args: string[], cwd: string, line: RegExp, logs?: string[]): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd, stdio: ['ignore', 'pipe', logs ? 'pipe' : 'inherit'] });
-  child.stderr?.on('data', (d: Buffer) => logs!.push(d.toString()));
-  const url = await new Promise<string>((ok, fail) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = line.exec(out);
-      if (m) ok(m[1]!);
-    });
-    child.once('exit', (code) => fail(new Error(`${args.join(' ')} exited with ${code}`)));
-  });
-  return { url, child };
 }
 
 interface Outcome {
@@ -97,7 +83,7 @@ export async function poolBench(serverDir: string, self: string): Promise<string
   const fakes = await Promise.all(Array.from({ length: SERVERS }, (_, i) => startChild([self, '--pool-fake', String(i)], serverDir, /listening on (\S+)/)));
   const gateways: ChildProcess[] = [];
   const gatewayFor = async (urls: string[], logs?: string[]) => {
-    const g = await startChild([join(serverDir, 'src/main.ts'), '--port', '0', '--log-level', logs ? 'info' : 'warn', '--backend', 'a1111', ...urls.flatMap((u) => ['--backend-url', u])], serverDir, /Prediction service listening on (\S+)/, logs);
+    const g = await startChild([join(serverDir, 'src/main.ts'), '--port', '0', '--log-level', logs ? 'info' : 'warn', '--backend', 'a1111', ...urls.flatMap((u) => ['--backend-url', u])], serverDir, /Prediction service listening on (\S+)/, { logs });
     gateways.push(g.child);
     return g.url;
   };

@@ -6,7 +6,6 @@
 // 4096x4096, sixteen times the frame asked for each way, at 12 clients of n = 4: its memory beside the bound
 // its README gives. Both processes run with the allocator settings of the service's start script.
 // Run: npm run bench:gateway   (writes bench/results/gateway.md)
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,6 +15,7 @@ import { encodePng } from '../server/src/render/encode.ts';
 import { paintPicture } from '../server/src/render/paint.ts';
 import { startA1111Fake } from '../server/test/fakes.ts';
 import { poolBench, servePoolFake } from './gateway-pool.ts';
+import { quantile, startChild } from './processes.ts';
 
 const ROOT = resolve(__dirname, '..');
 const SERVER_DIR = join(ROOT, 'server');
@@ -25,31 +25,8 @@ const TARGET_SHARE = 0.1;
 const TARGET_MS = 5;
 const LARGE = 4096;
 
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
-}
-
-/** Starts a child that prints "<something> listening on <url>" and resolves with the url. */
-const ALLOCATOR = Object.fromEntries(
-  [...readFileSync(join(SERVER_DIR, 'package.json'), 'utf8').matchAll(/\b(MALLOC_[A-Z_]+)=\$\{\1:-(\d+)\}/g)].map((m) => [m[1]!, process.env[m[1]!] ?? m[2]!]),
-);
 /** What the README promises the gateway stays under, whatever its model server answers. */
 const BOUND_MB = 300;
-
-async function startChild(args: string[], cwd: string, line: RegExp): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...ALLOCATOR } });
-  const url = await new Promise<string>((ok, fail) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = line.exec(out);
-      if (m) ok(m[1]!);
-    });
-    child.once('exit', (code) => fail(new Error(`${args.join(' ')} exited with ${code}`)));
-  });
-  return { url, child };
-}
 
 function rssOf(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -130,8 +107,8 @@ async function serveFake(): Promise<void> {
 
 async function main(): Promise<void> {
   const loadBefore = loadavg()[0]!;
-  const fake = await startChild([SELF, '--fake'], ROOT, /listening on (\S+)/);
-  const gateway = await startChild(['src/main.ts', '--port', '0', '--log-level', 'warn', '--backend', 'a1111', '--backend-url', fake.url, '--server-slots', String(defaultSlots())], SERVER_DIR, /Prediction service listening on (\S+)/);
+  const fake = await startChild([SELF, '--fake'], ROOT, /listening on (\S+)/, { allocator: true });
+  const gateway = await startChild(['src/main.ts', '--port', '0', '--log-level', 'warn', '--backend', 'a1111', '--backend-url', fake.url, '--server-slots', String(defaultSlots())], SERVER_DIR, /Prediction service listening on (\S+)/, { allocator: true });
   try {
     const sample = await direct(fake.url);
     const replyBytes = JSON.stringify({ images: sample }).length;
@@ -162,11 +139,11 @@ async function main(): Promise<void> {
 
     // Gateways in front of a model server that answers far too large pictures: with the default of one
     // exchange with it at a time, and with as many as the first gateway above.
-    const largeFake = await startChild([SELF, '--fake', '--large'], ROOT, /listening on (\S+)/);
+    const largeFake = await startChild([SELF, '--fake', '--large'], ROOT, /listening on (\S+)/, { allocator: true });
     const larges: { exchanges: number; load: Load; idle: number; after: number; size: string }[] = [];
     try {
       for (const exchanges of [SERVER_SLOTS.a1111, defaultSlots()]) {
-        const largeGateway = await startChild(['src/main.ts', '--port', '0', '--log-level', 'warn', '--backend', 'a1111', '--backend-url', largeFake.url, '--server-slots', String(exchanges)], SERVER_DIR, /Prediction service listening on (\S+)/);
+        const largeGateway = await startChild(['src/main.ts', '--port', '0', '--log-level', 'warn', '--backend', 'a1111', '--backend-url', largeFake.url, '--server-slots', String(exchanges)], SERVER_DIR, /Prediction service listening on (\S+)/, { allocator: true });
         try {
           const [first] = await viaGateway(largeGateway.url);
           const size = pngSize(Buffer.from(first!, 'base64'));

@@ -5,16 +5,14 @@
 // p95 without them. The two ways take turns in one run (plain, asking, asking, plain), so that a change in
 // the machine's load falls on both alike. Run: npm run bench:progress   (writes bench/results/progress.md)
 // BENCH_PROGRESS_SECONDS sets each of the four turns (default 20).
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { runBenchmark, writeReport } from './report';
+import { quantile, startService } from './processes';
 
 const ROOT = resolve(__dirname, '..');
-const SERVER_DIR = join(ROOT, 'server');
 const CLIENTS = 64;
 const TURN_SECONDS = Number(process.env.BENCH_PROGRESS_SECONDS ?? 20);
 const TARGET = 1.05;
@@ -27,33 +25,6 @@ const PROMPTS = [
   'Tiny pixar isometric, Living room, soft colors, blue and purple scheme, 3d blender render',
   'Poster, a retro robot, bold shapes',
 ];
-
-const ALLOCATOR = Object.fromEntries(
-  [...readFileSync(join(SERVER_DIR, 'package.json'), 'utf8').matchAll(/\b(MALLOC_[A-Z_]+)=\$\{\1:-(\d+)\}/g)].map((m) => [m[1]!, process.env[m[1]!] ?? m[2]!]),
-);
-
-async function startServer(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--log-level', 'warn'], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, ...ALLOCATOR },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((ok, fail) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /Prediction service listening on (\S+)/.exec(out);
-      if (m) ok(m[1]!);
-    });
-    child.once('exit', (code) => fail(new Error(`service exited with ${code}`)));
-  });
-  return { url, child };
-}
-
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
-}
 
 interface Turn {
   latencies: number[];
@@ -116,7 +87,7 @@ function merge(a: Turn, b: Turn): Turn {
 }
 
 async function main() {
-  const { url, child } = await startServer();
+  const { url, child } = await startService();
   try {
     // A short warm-up so that neither way pays for the threads' first pictures.
     const warm = performance.now();

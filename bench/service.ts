@@ -7,7 +7,6 @@
 //
 // The reference is made fair by encoding the very pictures the service sends (decoded from its replies, so
 // the content compresses the same), with the same PNG settings, on one thread in this process.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg } from 'node:os';
@@ -15,9 +14,9 @@ import { join, resolve } from 'node:path';
 import { defaultSlots } from '../server/src/options.ts';
 import { decodePng, encodeJpeg, encodePng } from '../server/src/render/encode.ts';
 import { paintPicture } from '../server/src/render/paint.ts';
+import { quantile, startService } from './processes';
 
 const ROOT = resolve(__dirname, '..');
-const SERVER_DIR = join(ROOT, 'server');
 const PROMPTS = [
   'A photograph of Best looking cat ever, 50mm lens, shallow depth of field',
   'A very beautifull oil painting of An 1800 century harbour, intricate, tone mapped',
@@ -37,35 +36,6 @@ interface Run {
   p95Ms: number;
   picturesPerSecond: number;
   failures: number;
-}
-
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[i]!;
-}
-
-const ALLOCATOR = Object.fromEntries(
-  [...readFileSync(join(SERVER_DIR, 'package.json'), 'utf8').matchAll(/\b(MALLOC_[A-Z_]+)=\$\{\1:-(\d+)\}/g)].map((m) => [m[1]!, process.env[m[1]!] ?? m[2]!]),
-);
-
-async function startServer(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--log-level', 'warn'], {
-    cwd: SERVER_DIR,
-    // The allocator settings that the service's start script gives it.
-    env: { ...process.env, ...ALLOCATOR },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((ok, fail) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /Prediction service listening on (\S+)/.exec(out);
-      if (m) ok(m[1]!);
-    });
-    child.once('exit', (code) => fail(new Error(`service exited with ${code}`)));
-  });
-  return { url, child };
 }
 
 function rssOf(pid: number): { rss: number; hwm: number } {
@@ -332,7 +302,7 @@ async function neverReading(url: string, pid: number): Promise<Takers> {
 async function main(): Promise<void> {
   // Other work on the machine shows in every figure, so the run says how busy the machine was.
   const loadBefore = loadavg()[0]!;
-  const { url, child } = await startServer();
+  const { url, child } = await startService();
   try {
     // Warm-up, and the pictures for the reference encode.
     const samples: string[] = [];
