@@ -64,6 +64,9 @@ async function firstPage(page: Page): Promise<void> {
   await tour(page).getByText('Verdaxo', { exact: true }).waitFor({ state: 'visible' });
   await tour(page).getByText('Create images from text', { exact: true }).waitFor({ state: 'visible' });
   await button(page, 'Continue').waitFor({ state: 'visible' });
+  // Touches go nowhere for a moment after the tour opens. A tap retried meanwhile is scrolled into view by
+  // the test driver, which shifts the tour's clipped strip in a way no finger can.
+  await page.getByTestId('tapGuard').waitFor({ state: 'detached' });
 }
 
 async function demoArrives(page: Page, number: number): Promise<Locator> {
