@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { request } from 'node:http';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
@@ -10,7 +9,7 @@ import sharp from 'sharp';
 import { helpText, parseOptions, UsageError, type ServiceOptions } from '../src/options.ts';
 import type { RunningService } from '../src/service.ts';
 import { startA1111Fake, startOpenAIFake, type FakeAnswer, type FakeServer } from './fakes.ts';
-import { decode, form, post, sourcePicture, start, TEXT_PATH, VARIATION_PATH } from './helpers.ts';
+import { abandon, decode, post, sourcePicture, start, TEXT_PATH, VARIATION_PATH } from './helpers.ts';
 
 const KEY = 'sk-test-4f9c2e7a1b-never-shown';
 const PROMPT = ' A very beautiful oil painting of Ölberge 🐱, intricate, ';
@@ -387,15 +386,6 @@ describe('model server failures', () => {
   });
 });
 
-/** Sends a prediction with node:http and resolves once it is sent; calling the result hangs up. */
-async function abandon(url: string, fields: Record<string, string>): Promise<() => void> {
-  const body = new Response(form(fields));
-  const bytes = Buffer.from(await body.arrayBuffer());
-  const req = request(url, { method: 'POST', headers: { 'content-type': body.headers.get('content-type')!, 'content-length': bytes.length } });
-  req.on('error', () => undefined);
-  req.end(bytes);
-  return () => req.destroy();
-}
 
 describe('load in front of a model server', () => {
   it('holds slots + queue requests, refuses more with 503 at once, and lets a client that left free its place', async () => {

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -11,7 +10,7 @@ import { builtInWorkflow } from '../src/backends/workflow.ts';
 import { parseOptions, UsageError, type ServiceOptions } from '../src/options.ts';
 import type { RunningService } from '../src/service.ts';
 import { startComfyFake, type ComfyFake, type RecordedRequest } from './fakes.ts';
-import { decode, form, post, sourcePicture, start, TEXT_PATH, VARIATION_PATH } from './helpers.ts';
+import { abandon, decode, post, sourcePicture, start, TEXT_PATH, VARIATION_PATH } from './helpers.ts';
 
 const KEY = 'sk-comfy-7d1e-never-shown';
 const MODEL = 'v1-5-pruned-emaonly.safetensors';
@@ -35,15 +34,6 @@ const until = async (what: () => boolean, ms = 3000) => {
   for (const end = Date.now() + ms; !what(); await new Promise((r) => setTimeout(r, 20))) if (Date.now() > end) throw new Error('timed out waiting');
 };
 
-/** Sends a prediction with node:http and resolves once it is sent; calling the result hangs up. */
-async function abandon(url: string, fields: Record<string, string>): Promise<() => void> {
-  const body = new Response(form(fields));
-  const bytes = Buffer.from(await body.arrayBuffer());
-  const req = request(url, { method: 'POST', headers: { 'content-type': body.headers.get('content-type')!, 'content-length': bytes.length } });
-  req.on('error', () => undefined);
-  req.end(bytes);
-  return () => req.destroy();
-}
 
 /** The service's log lines while `work` runs (the service logs JSON lines to stderr). */
 async function logged(work: () => Promise<void>): Promise<Record<string, unknown>[]> {

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
@@ -129,3 +130,12 @@ export async function allPlacesFree(url: string): Promise<void> {
   assert.equal(last.freePlaces, last.places, 'every place is free again');
 }
 
+/** Sends a prediction with node:http and resolves once it is sent; calling the result hangs up. */
+export async function abandon(url: string, fields: Record<string, string>): Promise<() => void> {
+  const body = new Response(form(fields));
+  const bytes = Buffer.from(await body.arrayBuffer());
+  const req = request(url, { method: 'POST', headers: { 'content-type': body.headers.get('content-type')!, 'content-length': bytes.length } });
+  req.on('error', () => undefined);
+  req.end(bytes);
+  return () => req.destroy();
+}
