@@ -5,10 +5,9 @@ import { describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { encodePng } from '../scripts/png';
 import { STYLE_GROUP_ROWS } from '../src/catalogue/styles.data';
 import { useApp } from './harness';
-import { openDiscover } from './flows';
+import { loadVariationPicture, openDiscover } from './flows';
 
 // Read as English by the web build's identification, so it goes out untranslated.
 const PROMPT = 'a small red boat on a quiet green lake';
@@ -125,12 +124,6 @@ describe('failed runs', () => {
 });
 
 /** A plain grey photo, enough for a source picture. */
-function drawPhoto(width = 240, height = 240): Buffer {
-  const rgba = new Uint8Array(width * height * 4).fill(160);
-  for (let i = 3; i < rgba.length; i += 4) rgba[i] = 255;
-  return encodePng(width, height, rgba);
-}
-
 /** On the image variation screen with a photo loaded: a style's dialogue, a prompt, generate. */
 async function runVariation(page: Page, prompt: string): Promise<void> {
   const style = STYLE_GROUP_ROWS[0]!.styles[0]!;
@@ -144,13 +137,7 @@ async function runVariation(page: Page, prompt: string): Promise<void> {
 test('a failed variation after a result left by the system back stays on the variation screen', async () => {
   await app.restartService(['--slots', '1']);
   const page = await openDiscover(app);
-  await page.getByTestId('discover.imageVariation').click();
-  const variation = page.getByTestId('screen.imageVariation');
-  await variation.waitFor({ state: 'visible' });
-  const chooser = page.waitForEvent('filechooser');
-  await variation.getByText('Load image', { exact: true }).click();
-  await (await chooser).setFiles({ name: 'grey.png', mimeType: 'image/png', buffer: drawPhoto() });
-  await variation.getByLabel('Source picture').waitFor({ state: 'visible' });
+  const variation = await loadVariationPicture(page);
 
   await runVariation(page, 'a lighthouse on a windy cape');
   const results = page.getByTestId('screen.results');

@@ -5,9 +5,8 @@ import { describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { encodePng } from '../scripts/png';
 import { STYLE_GROUP_ROWS } from '../src/catalogue/styles.data';
-import { openDiscover } from './flows';
+import { loadVariationPicture, openDiscover } from './flows';
 import { useApp } from './harness';
 
 // Read as English by the web build's identification, so they go out untranslated.
@@ -82,24 +81,6 @@ async function resultStored(page: Page, before?: string): Promise<void> {
   );
 }
 
-function drawPhoto(): Buffer {
-  const rgba = new Uint8Array(200 * 200 * 4).fill(150);
-  for (let i = 3; i < rgba.length; i += 4) rgba[i] = 255;
-  return encodePng(200, 200, rgba);
-}
-
-/** Opens the image variation screen from Discover and loads a picture there. */
-async function loadPicture(page: Page): Promise<Locator> {
-  await page.getByTestId('discover.imageVariation').tap();
-  const variation = page.getByTestId('screen.imageVariation');
-  await variation.waitFor({ state: 'visible' });
-  const chooser = page.waitForEvent('filechooser');
-  await variation.getByText('Load image', { exact: true }).click();
-  await (await chooser).setFiles({ name: 'grey.png', mimeType: 'image/png', buffer: drawPhoto() });
-  await variation.getByLabel('Source picture').waitFor({ state: 'visible' });
-  return variation;
-}
-
 describe('a run left behind', () => {
   test('a free-prompt run left by back fills no other screen, and text mode keeps its back handling', async () => {
     const page = await openDiscover(app);
@@ -167,7 +148,7 @@ describe('a run left behind', () => {
 
   test('back while the results regenerate a variation: the results do not come back by themselves', async () => {
     const page = await openDiscover(app);
-    const variation = await loadPicture(page);
+    const variation = await loadVariationPicture(page);
     await variation.getByTestId('styles.row.0').getByText(VARIATION_STYLE.title, { exact: true }).click();
     await page.getByTestId('screen.generateDialogue').waitFor({ state: 'visible' });
     await page.getByTestId('dialogue.promptField').fill(PROMPT);
@@ -192,7 +173,7 @@ describe('a run left behind', () => {
 test('a double tap on "Image variation" opens that screen and nothing on it', async () => {
   const page = await openDiscover(app);
   // With a picture loaded, the styles lie where the tools row was.
-  await loadPicture(page);
+  await loadVariationPicture(page);
   await page.getByTestId('screen.imageVariation').getByLabel('Back').tap();
   await page.getByTestId('screen.discover').waitFor({ state: 'visible' });
   const box = (await page.getByTestId('discover.imageVariation').boundingBox())!;
