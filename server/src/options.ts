@@ -83,8 +83,13 @@ export interface ServiceOptions {
   healthIntervalMs: number;
   /** How long one exchange with the model server may take, reply included. */
   backendTimeoutMs: number;
-  /** Sent as a bearer token; read from the environment only, so it never shows in a process list. */
+  /**
+   * Sent as a bearer token (for a1111, a `user:password` key as HTTP Basic); read from the environment only, so
+   * it never shows in a process list.
+   */
   backendKey?: string;
+  /** a1111: a JSON file of an object merged into every txt2img and img2img body (our own fields win). */
+  backendParams?: string;
 }
 
 /**
@@ -186,6 +191,7 @@ const FLAGS: Flag[] = [
   { name: 'backend-model', env: 'BACKEND_MODEL', key: 'backendModel', kind: 'string', help: 'model name for openai (e.g. gpt-image-1, dall-e-3, or what a self-hosted server calls its model); checkpoint file for comfyui\'s built-in workflows (e.g. v1-5-pruned-emaonly.safetensors)' },
   { name: 'backend-workflow', env: 'BACKEND_WORKFLOW', key: 'backendWorkflow', kind: 'string', help: 'comfyui: text-to-image workflow file exported in API format, with placeholders (see README) instead of the built-in one' },
   { name: 'backend-variation-workflow', env: 'BACKEND_VARIATION_WORKFLOW', key: 'backendVariationWorkflow', kind: 'string', help: 'comfyui: image-variation workflow file exported in API format, with placeholders (see README)' },
+  { name: 'backend-params', env: 'BACKEND_PARAMS', key: 'backendParams', kind: 'string', help: 'a1111: JSON file holding an object merged into every txt2img and img2img body (steps, sampler_name, scheduler, cfg_scale, negative_prompt, override_settings...); the prompt, sizes, batch, source, strength and task id are always ours (default: {"steps": 20})' },
   { name: 'backend-timeout-ms', env: 'BACKEND_TIMEOUT_MS', key: 'backendTimeoutMs', kind: 'int', help: 'longest wait for the model server, reply included (default 120000); then 503' },
   { name: 'server-slots', env: 'SERVER_SLOTS', key: 'serverSlots', kind: 'int', help: 'jobs each model server is given at a time (default 1 for a1111 and comfyui, 4 for openai); the rest wait here in --queue' },
   { name: 'health-interval-ms', env: 'HEALTH_INTERVAL_MS', key: 'healthIntervalMs', kind: 'int', help: 'how often each model server is checked (default 5000); one that fails gets no new work until it answers again' },
@@ -209,7 +215,8 @@ export function helpText(): string {
   }
   lines.push('  --help                   show this text');
   lines.push('');
-  lines.push(`An API key for the model server is read only from ${ENV_PREFIX}BACKEND_KEY and sent as "Authorization: Bearer <key>".`);
+  lines.push(`An API key for the model server is read only from ${ENV_PREFIX}BACKEND_KEY and sent as "Authorization: Bearer <key>";`);
+  lines.push('for --backend a1111 a key of the form user:password (as the web UI\'s --api-auth takes it) is sent as HTTP Basic instead.');
   lines.push('');
   lines.push('Endpoints: POST /predictions/verdaxoPremium, POST /predictions/imageVariationPremium, GET /ping, GET and DELETE /runs/{id}');
   return lines.join('\n');
@@ -345,8 +352,35 @@ function validateBackend(o: ServiceOptions): void {
   if (new Set(urls.map((u) => new URL(u).href.replace(/\/+$/, ''))).size !== urls.length) throw new UsageError('--backend-url names the same model server twice');
   if (o.serverSlots !== undefined && (o.serverSlots < 1 || o.serverSlots > 256)) throw new UsageError('--server-slots must be from 1 to 256');
   if (o.backend === 'openai' && !o.backendModel) throw new UsageError('--backend openai needs --backend-model, e.g. gpt-image-1');
+  if (o.backendParams) {
+    if (o.backend !== 'a1111') throw new UsageError('--backend-params needs --backend a1111');
+    readBackendParams(o.backendParams);
+  }
   if (o.backend === 'a1111' && o.backendModel) throw new UsageError('--backend-model needs --backend openai or comfyui (an a1111 server draws with the checkpoint it has loaded)');
   if (comfy) checkComfyWorkflows(o);
+}
+
+/**
+ * The object of a --backend-params file. Read at start-up, so that a file that cannot be used stops the
+ * service with a message naming it; throws UsageError.
+ */
+export function readBackendParams(file: string): Record<string, unknown> {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new UsageError(`--backend-params: ${file} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'failed'})`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new UsageError(`--backend-params: ${file} is not JSON`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new UsageError(`--backend-params: ${file} must hold a JSON object of txt2img / img2img fields, such as {"steps": 20, "sampler_name": "Euler a"}`);
+  }
+  return parsed as Record<string, unknown>;
 }
 
 /** A ComfyUI backend's workflows are read and checked before the service starts, so a bad one stops it. */

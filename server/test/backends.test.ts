@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -77,7 +80,8 @@ describe('a1111 backend', () => {
       assert.equal(sent!.headers['content-type'], 'application/json');
       assert.equal(sent!.headers.authorization, `Bearer ${KEY}`);
       const { force_task_id: task, ...body } = sent!.json as Record<string, unknown>;
-      assert.deepEqual(body, { prompt: PROMPT, batch_size: n, n_iter: 1, width, height });
+      // 20 sampling steps unless the operator says otherwise: the web UI's own default is 50.
+      assert.deepEqual(body, { steps: 20, prompt: PROMPT, batch_size: n, n_iter: 1, width, height });
       // A task id of our own for every job, so that the job can be told apart if it must be stopped.
       assert.match(String(task), /^verdaxo-[0-9a-f-]{36}$/);
     }
@@ -96,7 +100,7 @@ describe('a1111 backend', () => {
     }
     const sent = fake.requests[0]!.json as Record<string, unknown>;
     const { init_images: images, force_task_id: task, ...rest } = sent;
-    assert.deepEqual(rest, { denoising_strength: 0.34, prompt: PROMPT, width: 512, height: 768, batch_size: 1 });
+    assert.deepEqual(rest, { steps: 20, denoising_strength: 0.34, prompt: PROMPT, width: 512, height: 768, batch_size: 1 });
     assert.match(String(task), /^verdaxo-/);
     assert.ok(Array.isArray(images) && images.length === 1);
     const source = await decode(images[0] as string);
@@ -135,6 +139,87 @@ describe('a1111 backend', () => {
       assert.deepEqual([(fake.requests[0]!.json as { width: number }).width, (fake.requests[0]!.json as { height: number }).height], [768, 1152]);
     } finally {
       await scaled.close();
+    }
+  });
+});
+
+describe('a1111: what the operator sets', () => {
+  let answers: string[];
+  let dir: string;
+  before(async () => {
+    answers = await pictures(2);
+    dir = await mkdtemp(join(tmpdir(), 'verdaxo-params-'));
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  it('sends a user:password key as HTTP Basic, as the web UI\'s --api-auth takes it, the health check too', async () => {
+    const fake = await startA1111Fake({ pictures: answers, apiAuth: 'painter:hunter2-secret' });
+    const service = await start({ backend: 'a1111', backendUrl: fake.url, backendKey: 'painter:hunter2-secret', healthIntervalMs: 50 });
+    let wrong: RunningService | undefined;
+    try {
+      const res = await post(service.url, TEXT_PATH, { text: 'a cat', n: '2', mode: 'square' });
+      assert.equal(res.status, 200);
+      assert.deepEqual(await res.json(), answers);
+      const basic = `Basic ${Buffer.from('painter:hunter2-secret').toString('base64')}`;
+      assert.ok(fake.requests.length >= 2 && fake.requests.every((r) => r.headers.authorization === basic), 'every call, the health check too');
+      assert.equal(((await (await fetch(`${service.url}/ping`)).json()) as { backend: { healthy: boolean } }).backend.healthy, true);
+      // Refused credentials: the server is down for us, and nothing of the key shows.
+      wrong = await start({ backend: 'a1111', backendUrl: fake.url, backendKey: 'painter:guess' });
+      const ping = await (await fetch(`${wrong.url}/ping`)).text();
+      assert.match(ping, /"detail":"status 401"/);
+      const refused = await post(wrong.url, TEXT_PATH, { text: 'a cat', n: '1', mode: 'square' });
+      assert.equal(refused.status, 503);
+      for (const text of [ping, await errorOf(refused)]) assert.ok(!text.includes('guess') && !text.includes('hunter2'), text);
+    } finally {
+      await Promise.all([service.close(), wrong?.close()]);
+      await fake.close();
+    }
+  });
+
+  it('merges --backend-params into every txt2img and img2img body, our own fields winning', async () => {
+    const file = join(dir, 'sdxl.json');
+    const theirs = {
+      steps: 28, sampler_name: 'DPM++ 2M', scheduler: 'Karras', cfg_scale: 5.5, negative_prompt: 'blurry, lowres',
+      override_settings: { CLIP_stop_at_last_layers: 2 },
+      prompt: 'not this', width: 64, height: 64, batch_size: 9, n_iter: 3, init_images: ['not this'], denoising_strength: 0.99, force_task_id: 'theirs',
+    };
+    await writeFile(file, JSON.stringify(theirs));
+    const fake = await startA1111Fake({ pictures: answers });
+    const service = await start({ backend: 'a1111', backendUrl: fake.url, backendParams: file });
+    try {
+      assert.equal((await post(service.url, TEXT_PATH, { text: PROMPT, n: '2', mode: 'portrait' })).status, 200);
+      assert.equal((await post(service.url, VARIATION_PATH, { text: PROMPT, img: png64, denoiseStrength: '0.4', mode: 'square' })).status, 200);
+      const [text, variation] = fake.requests.filter((r) => r.method === 'POST').map((r) => r.json as Record<string, unknown>);
+      const kept = { steps: 28, sampler_name: 'DPM++ 2M', scheduler: 'Karras', cfg_scale: 5.5, negative_prompt: 'blurry, lowres', override_settings: { CLIP_stop_at_last_layers: 2 } };
+      const { force_task_id: task, ...body } = text!;
+      assert.deepEqual(body, { ...kept, init_images: ['not this'], denoising_strength: 0.99, prompt: PROMPT, batch_size: 2, n_iter: 1, width: 512, height: 768 });
+      assert.match(String(task), /^verdaxo-/);
+      assert.deepEqual(
+        [variation!.prompt, variation!.width, variation!.batch_size, variation!.denoising_strength, variation!.steps, (variation!.init_images as string[])[0] !== 'not this'],
+        [PROMPT, 512, 1, 0.4, 28, true],
+      );
+      assert.match(String(variation!.force_task_id), /^verdaxo-/);
+    } finally {
+      await service.close();
+      await fake.close();
+    }
+  });
+
+  it('stops start-up on a params file it cannot use, naming the file', async () => {
+    const write = async (name: string, text: string) => {
+      await writeFile(join(dir, name), text);
+      return join(dir, name);
+    };
+    const base = ['--backend', 'a1111', '--backend-url', 'http://h', '--backend-params'];
+    const cases: [string[], RegExp][] = [
+      [[...base, await write('list.json', '[{"steps": 20}]')], /list\.json must hold a JSON object/],
+      [[...base, await write('null.json', 'null')], /null\.json must hold a JSON object/],
+      [[...base, await write('bad.json', '{"steps": 20,}')], /bad\.json is not JSON/],
+      [[...base, join(dir, 'missing.json')], /missing\.json cannot be read \(ENOENT\)/],
+      [['--backend', 'openai', '--backend-url', 'http://h', '--backend-model', 'gpt-image-1', '--backend-params', await write('ok.json', '{}')], /needs --backend a1111/],
+    ];
+    for (const [argv, message] of cases) {
+      assert.throws(() => parseOptions(argv, {}), (e: Error) => e instanceof UsageError && /^--backend-params: |needs/.test(e.message) && message.test(e.message), argv.join(' '));
     }
   });
 });
@@ -551,10 +636,11 @@ describe('backend settings', () => {
 
   it('documents the backend flags and the key variable in --help', () => {
     const help = helpText();
-    for (const flag of ['backend', 'backend-url', 'backend-model', 'backend-workflow', 'backend-variation-workflow', 'backend-timeout-ms', 'server-slots', 'health-interval-ms']) {
+    for (const flag of ['backend', 'backend-url', 'backend-model', 'backend-workflow', 'backend-variation-workflow', 'backend-params', 'backend-timeout-ms', 'server-slots', 'health-interval-ms']) {
       assert.match(help, new RegExp(`--${flag}\\b.*VERDAXO_SERVICE_${flag.toUpperCase().replace(/-/g, '_')}`), flag);
     }
     assert.match(help, /VERDAXO_SERVICE_BACKEND_KEY/);
+    assert.match(help, /user:password .*HTTP Basic/);
   });
 });
 

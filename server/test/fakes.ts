@@ -150,19 +150,30 @@ export interface A1111Fake extends FakeServer {
   readonly interrupts: (string | null)[];
 }
 
+/** What processing takes when the request names no `steps` (StableDiffusionProcessing's default). */
+const PROCESSING_STEPS = 50;
+
+export interface A1111FakeOptions extends FakeOptions {
+  jobMs?: number;
+  /**
+   * As the web UI's --api-auth "user:password": every /sdapi route then takes HTTP Basic only (FastAPI's
+   * HTTPBasic), 401 without it or with other credentials; /internal routes belong to the web UI, not the API.
+   */
+  apiAuth?: string;
+}
+
 /**
  * The AUTOMATIC1111 web API, as its /docs page describes: POST /sdapi/v1/txt2img and /sdapi/v1/img2img take a
  * JSON body and answer `{ images, parameters, info }`, `images` holding batch_size × n_iter base64 pictures;
  * GET /sdapi/v1/progress answers the progress of the current job. A job runs under the web UI's one lock,
  * under the task id `force_task_id` names (or one of its own); POST /internal/progress with `id_task` tells
  * whether that task is `active` (drawn now), `queued` or `completed`, and POST /sdapi/v1/interrupt stops
- * whatever is drawn, which then answers with what it has. With `jobMs`, each job takes that long. With
- * --api-auth or a proxy in front, a request without the credentials gets 401.
+ * whatever is drawn, which then answers with what it has. With `jobMs`, each job takes that long, its
+ * `steps` (50 when the body names none) spread over it. With `key` (a proxy in front) a request without the
+ * bearer key gets 401; with `apiAuth` (the web UI's own --api-auth) one without Basic credentials does.
  */
-const SAMPLING_STEPS = 20;
-
-export async function startA1111Fake(options: FakeOptions & { jobMs?: number }): Promise<A1111Fake> {
-  let running: { task: string; since: number; stop: () => void } | null = null;
+export async function startA1111Fake(options: A1111FakeOptions): Promise<A1111Fake> {
+  let running: { task: string; since: number; steps: number; stop: () => void } | null = null;
   const queued: string[] = [];
   const completed: string[] = [];
   const interrupts: (string | null)[] = [];
@@ -170,7 +181,7 @@ export async function startA1111Fake(options: FakeOptions & { jobMs?: number }):
   let tasks = 0;
 
   /** Holds the one lock for a job of `jobMs` (cut short by an interrupt). */
-  const draw = async (task: string): Promise<void> => {
+  const draw = async (task: string, steps: number): Promise<void> => {
     queued.push(task);
     const turn = lock;
     let release!: () => void;
@@ -179,7 +190,7 @@ export async function startA1111Fake(options: FakeOptions & { jobMs?: number }):
     queued.splice(queued.indexOf(task), 1);
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, options.jobMs ?? 0);
-      running = { task, since: Date.now(), stop: () => { clearTimeout(timer); resolve(); } };
+      running = { task, since: Date.now(), steps, stop: () => { clearTimeout(timer); resolve(); } };
     });
     running = null;
     completed.push(task);
@@ -188,11 +199,19 @@ export async function startA1111Fake(options: FakeOptions & { jobMs?: number }):
 
   const api: Api = async (request, picture) => {
     const path = request.path.split('?')[0];
+    if (options.apiAuth && path?.startsWith('/sdapi/')) {
+      const given = /^Basic (.+)$/i.exec(request.headers.authorization ?? '')?.[1];
+      if (!given) return { status: 401, json: { detail: 'Not authenticated' }, headers: { 'www-authenticate': 'Basic' } };
+      if (Buffer.from(given, 'base64').toString('utf8') !== options.apiAuth) {
+        return { status: 401, json: { detail: 'Incorrect username or password' }, headers: { 'www-authenticate': 'Basic' } };
+      }
+    }
     if (request.method === 'GET' && path === '/sdapi/v1/progress') {
-      // The sampler's 20 steps spread over the job's time.
-      const step = running ? Math.min(SAMPLING_STEPS, Math.floor((SAMPLING_STEPS * (Date.now() - running.since)) / Math.max(1, options.jobMs ?? 0))) : 0;
-      const state = { job_count: running ? 1 : 0, job_no: 0, sampling_step: step, sampling_steps: running ? SAMPLING_STEPS : 0 };
-      return { status: 200, json: { progress: running ? step / SAMPLING_STEPS : 0, eta_relative: 0, state, current_image: null, textinfo: null } };
+      // The sampler's steps spread over the job's time.
+      const steps = running?.steps ?? 0;
+      const step = running ? Math.min(steps, Math.floor((steps * (Date.now() - running.since)) / Math.max(1, options.jobMs ?? 0))) : 0;
+      const state = { job_count: running ? 1 : 0, job_no: 0, sampling_step: step, sampling_steps: steps };
+      return { status: 200, json: { progress: running ? step / steps : 0, eta_relative: 0, state, current_image: null, textinfo: null } };
     }
     if (request.method === 'POST' && path === '/internal/progress') {
       const id = (request.json as { id_task?: unknown } | undefined)?.id_task;
@@ -218,7 +237,8 @@ export async function startA1111Fake(options: FakeOptions & { jobMs?: number }):
       if (!Array.isArray(body.init_images) || body.init_images.length === 0) return unprocessable('init_images', 'field required');
       if ('denoising_strength' in body && typeof body.denoising_strength !== 'number') return unprocessable('denoising_strength', 'value is not a valid float');
     }
-    await draw((body.force_task_id as string | undefined) ?? `task(${++tasks})`);
+    if ('steps' in body && !isInt(body.steps)) return unprocessable('steps', 'value is not a valid integer');
+    await draw((body.force_task_id as string | undefined) ?? `task(${++tasks})`, (body.steps as number | undefined) ?? PROCESSING_STEPS);
     const count = ((body.batch_size as number | undefined) ?? 1) * ((body.n_iter as number | undefined) ?? 1);
     return {
       status: 200,

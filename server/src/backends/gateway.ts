@@ -31,6 +31,8 @@ export const malformed = (what: string) => new BackendFailure(502, `The model se
 export interface ModelServerSettings {
   url: string;
   key?: string;
+  /** The whole Authorization header, when the server takes another scheme than a bearer token. */
+  authorization?: string;
   timeoutMs: number;
   /** The most pixels a picture in a reply may have. */
   pixelLimit: number;
@@ -119,7 +121,8 @@ export class ModelServer {
       bytes = Buffer.from(await encoded.arrayBuffer());
     }
     if (bytes) headers['content-length'] = bytes.length;
-    if (this.settings.key) headers.authorization = `Bearer ${this.settings.key}`;
+    const authorization = this.settings.authorization ?? (this.settings.key ? `Bearer ${this.settings.key}` : undefined);
+    if (authorization) headers.authorization = authorization;
     const url = new URL(this.base.href.replace(/\/+$/, '') + path);
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     if (signal.aborted) throw new BackendFailure(503, 'The request ended before the model server answered', 'cancelled');

@@ -1,5 +1,5 @@
 import type { ByteBudget } from '../body.ts';
-import { backendUrls, SERVER_SLOTS, type ServiceOptions } from '../options.ts';
+import { backendUrls, readBackendParams, SERVER_SLOTS, type ServiceOptions } from '../options.ts';
 import { a1111Backend } from './a1111.ts';
 import { comfyBackend } from './comfyui.ts';
 import { openaiBackend } from './openai.ts';
@@ -25,7 +25,7 @@ export async function createBackend(o: ServiceOptions, replies: ByteBudget): Pro
   };
   switch (o.backend) {
     case 'a1111':
-      return a1111Backend(settings);
+      return a1111Backend({ ...settings, params: o.backendParams ? readBackendParams(o.backendParams) : {} });
     case 'openai':
       return openaiBackend({ ...settings, model: o.backendModel! });
     case 'comfyui':

@@ -196,6 +196,8 @@ export class ServerPool<C> {
 export interface GatewaySettings {
   urls: string[];
   key?: string;
+  /** Sent instead of the bearer key (see ModelServerSettings). */
+  authorization?: string;
   timeoutMs: number;
   scale: number;
   /** Jobs each server is given at a time. */
