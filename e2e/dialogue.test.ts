@@ -69,6 +69,21 @@ async function openVariationDialogue(page: Page, styleTitle: string): Promise<Lo
   return dialogue;
 }
 
+/** Waits until the dialogue stands at its full size and place, its entrance over. */
+async function entranceOver(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const node = document.querySelector('[data-testid="screen.generateDialogue"]');
+    const transform = node ? getComputedStyle(node).transform : '';
+    return transform === 'none' || transform === 'matrix(1, 0, 0, 1, 0, 0)';
+  });
+  // The slider measures itself in the frame after.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
+
+// The web slider's thumb is 20 points wide, and its centre travels the track between half a thumb in
+// from either end.
+const THUMB = 20;
+
 // Replies wait a little, so that the overlay can be seen each time.
 const app = useApp({ serviceArgs: ['--delay-ms', '1500'] });
 
@@ -101,6 +116,11 @@ describe('generate dialogue and results', () => {
     const overlay = page.getByTestId('processing.overlay');
     await overlay.getByText('Processing your text...', { exact: true }).waitFor();
     assert.equal(await generate.getAttribute('aria-disabled'), 'true', 'generate is enabled while busy');
+    // Back during the run leaves the dialogue, its prompt and the overlay as they were.
+    await page.goBack();
+    await page.keyboard.press('Escape');
+    assert.ok(await overlay.isVisible(), 'back took the overlay away');
+    assert.equal(await page.getByTestId('dialogue.promptField').inputValue(), PROMPT);
 
     const results = page.getByTestId('screen.results');
     await results.waitFor({ state: 'visible', timeout: 30_000 });
@@ -230,4 +250,40 @@ describe('generate dialogue and results', () => {
     await dialogue.getByText('A lower strength value will make the generated image look closer to the original.', { exact: true }).waitFor();
     await dialogue.getByText('Strength', { exact: true }).waitFor();
   });
+
+  // The first and the third card of a row lie on the left and on the right of the screen, so the
+  // dialogue grows out of either side.
+  for (const [side, index] of [['left', 0], ['right', 2]] as const) {
+    test(`opened from a card on the ${side}, the strength is where the finger puts the thumb`, async () => {
+      const style = STYLE_GROUP_ROWS[0]!.styles[index]!;
+      const page = await openDiscover(app);
+      await openVariationDialogue(page, style.title);
+      await entranceOver(page);
+      const label = page.getByTestId('strength.label');
+      const box = (await page.getByTestId('strength.slider').boundingBox())!;
+      const at = (fraction: number) => box.x + THUMB / 2 + fraction * (box.width - THUMB);
+      const y = box.y + box.height / 2;
+      let from = 0.34;
+      for (const fraction of [0.25, 0.5, 0.75]) {
+        await page.mouse.move(at(from), y);
+        await page.mouse.down();
+        await page.mouse.move(at(fraction), y, { steps: 4 });
+        await page.mouse.up();
+        await page.waitForFunction(
+          (expected) => Math.abs((window as E2EWindow).__verdaxo!.store.getState().settings.variationStrength - expected) < 0.05,
+          fraction,
+          { timeout: 5_000 },
+        ).catch(async () => assert.fail(`dragged to ${fraction} of the track, the slider reads ${await label.innerText()}`));
+        from = fraction;
+      }
+      // A tap moves the thumb to where it lands.
+      await page.mouse.click(at(0.3), y);
+      await page.waitForFunction(
+        () => Math.abs((window as E2EWindow).__verdaxo!.store.getState().settings.variationStrength - 0.3) < 0.05,
+        undefined,
+        { timeout: 5_000 },
+      );
+      assert.equal(await label.innerText(), `Strength: ${(await state(page)).settings.variationStrength.toFixed(2)}`);
+    });
+  }
 });

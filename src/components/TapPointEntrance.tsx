@@ -1,6 +1,7 @@
-import { useEffect, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withDelay, withTiming } from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
 
 import type { TapPoint } from '../app/routes';
 import { h, w } from '../app/window';
@@ -32,8 +33,19 @@ export function entranceStart(meta: TapPoint, width: number = w, height: number 
   };
 }
 
-/** The animated style of a screen that grows out of the point that was tapped to open it. */
-export function useTapPointEntrance(meta: TapPoint) {
+// True outside an entrance and once the entrance has reached full size. A control that measures where it
+// lies on the page (the web slider maps the finger through its on-page box) measures again when this
+// turns true, since a measure taken while the screen grows is a tenth-size box somewhere else.
+const EntranceSettled = createContext(true);
+
+/** Whether the screen around has finished growing out of its tap point (true when there is none). */
+export const useEntranceSettled = () => useContext(EntranceSettled);
+
+/**
+ * The animated style of a screen that grows out of the point that was tapped to open it. `onSettled`
+ * runs once the screen has reached its full size and place.
+ */
+export function useTapPointEntrance(meta: TapPoint, onSettled?: () => void) {
   const start = entranceStart(meta);
   const translateX = useSharedValue(start.translateX);
   const translateY = useSharedValue(start.translateY);
@@ -44,7 +56,12 @@ export function useTapPointEntrance(meta: TapPoint) {
     const timing = { duration: ENTRANCE_DURATION_MS };
     translateX.set(withTiming(0, timing));
     translateY.set(withTiming(0, timing));
-    scale.set(withTiming(1, timing));
+    scale.set(
+      withTiming(1, timing, (finished) => {
+        'worklet';
+        if (finished && onSettled) scheduleOnRN(onSettled);
+      }),
+    );
     borderRadius.set(withDelay(CORNER_DELAY_MS, withTiming(0, { duration: CORNER_DURATION_MS })));
     // Runs once, when the screen first shows.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -66,11 +83,14 @@ interface Props {
 
 /** A full-window view that runs the tap-point entrance when it first shows. */
 export default function TapPointEntrance({ meta, style, testID, children }: Props) {
-  const entrance = useTapPointEntrance(meta);
+  const [settled, setSettled] = useState(false);
+  const entrance = useTapPointEntrance(meta, () => setSettled(true));
   return (
-    <Animated.View testID={testID} style={[styles.root, style, entrance]}>
-      {children}
-    </Animated.View>
+    <EntranceSettled.Provider value={settled}>
+      <Animated.View testID={testID} style={[styles.root, style, entrance]}>
+        {children}
+      </Animated.View>
+    </EntranceSettled.Provider>
   );
 }
 

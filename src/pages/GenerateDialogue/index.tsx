@@ -23,6 +23,7 @@ import { useRunInFlight } from '../../components/useRunInFlight';
 import { promptFieldLimit } from '../../generation/promptLimit';
 import { createTaskSettings, handlePress, onTextChangeCB, type RunScreen } from '../../generation/run';
 import { backgroundTask } from '../../platform/backgroundTask';
+import { system } from '../../platform/system';
 import { cacheFiles } from '../../platform/cacheFiles';
 import { useAppSelector } from '../../state/hooks';
 import type { AppStore } from '../../state/store';
@@ -181,6 +182,14 @@ export default function GenerateDialogue({ route, navigation }: Props) {
   // The overlay is for this dialogue's own run; the busy flag is shared with every other dialogue.
   const isOwnRun = useCallback((screen: RunScreen) => screen === runScreen, [runScreen]);
   const ownRun = useRunInFlight(isOwnRun);
+
+  // While its own run is under way, back leaves the dialogue, its prompt and its overlay as they are: a
+  // failed run comes back to the prompt as typed, and the overlay's "Cancel" is the way out.
+  useEffect(() => {
+    if (!ownRun) return;
+    const subscription = system.addBackHandler(() => navigationNow.current.isFocused());
+    return () => subscription.remove();
+  }, [ownRun]);
 
   return (
     <TapPointEntrance meta={meta} style={styles.root} testID="screen.generateDialogue">

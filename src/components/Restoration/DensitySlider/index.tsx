@@ -6,6 +6,7 @@ import { useStore } from 'react-redux';
 
 import { theme, DISPLAY_FONT } from '../../../app/theme';
 import { h, w } from '../../../app/window';
+import { useEntranceSettled } from '../../TapPointEntrance';
 import { useAppDispatch } from '../../../state/hooks';
 import { setVariationStrength } from '../../../state/settingsSlice';
 import type { AppStore } from '../../../state/store';
@@ -62,6 +63,12 @@ export default function DensitySlider() {
   const [initial] = useState(() => store.getState().settings.variationStrength);
   // The live value: the label and the icons follow it while the thumb moves, the store does not.
   const [strength, setStrength] = useState(initial);
+  // The slider maps the finger through the box it measured when it was laid out; laid out inside a
+  // growing dialogue, that box is a shrunken one. A fresh slider once the dialogue stands measures the
+  // real one, starting where the thumb is.
+  const settled = useEntranceSettled();
+  const [slider, setSlider] = useState({ settled, start: initial });
+  if (slider.settled !== settled) setSlider({ settled, start: strength });
 
   // The settings are written to the device with every store change, so only the end of a slide counts.
   const onSlidingComplete = (value: number) => {
@@ -81,13 +88,14 @@ export default function DensitySlider() {
           ))}
         </View>
         <Slider
+          key={slider.settled ? 'settled' : 'entering'}
           testID="strength.slider"
           accessibilityLabel="Strength"
           style={styles.slider}
           minimumValue={0}
           maximumValue={1}
           step={0}
-          value={initial}
+          value={slider.start}
           onValueChange={setStrength}
           onSlidingComplete={onSlidingComplete}
           minimumTrackTintColor={theme.colors.primary}
