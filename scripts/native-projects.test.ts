@@ -69,7 +69,7 @@ function copyTracked(paths: string[], target: string) {
 // The build settings the release checks read; each command gets only those a case gives it.
 type BuildSettings = { EXPO_PUBLIC_PREDICTION_ORIGIN?: string; VERDAXO_ALLOW_PLAIN_HTTP?: string };
 
-function spawnIn(command: string, args: string[], cwd: string, settings: BuildSettings = {}) {
+function spawnIn(command: string, args: string[], cwd: string, settings: BuildSettings & { TMPDIR?: string } = {}) {
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' };
   delete env.EXPO_PUBLIC_PREDICTION_ORIGIN;
   delete env.VERDAXO_ALLOW_PLAIN_HTTP;
@@ -304,14 +304,21 @@ describe('native projects', () => {
     const SETTING = 'EXPO_PUBLIC_PREDICTION_ORIGIN';
     const ENTRY = 'release-check.js';
 
-    /** The bundle step of a build (`expo export:embed`, as Gradle and Xcode run it), on a one-line entry. */
-    function bundle(platform: 'android' | 'ios', dev: boolean, settings: BuildSettings = {}) {
-      writeFileSync(join(work, ENTRY), 'module.exports = null;\n');
-      const out = join(work, 'bundle-output');
+    /**
+     * The bundle step of a build (`expo export:embed`, as Gradle and Xcode run it) in the prebuilt copy
+     * `folder`, on a one-line entry that holds the origin as the app's build settings hold it. `cache`
+     * is the folder Metro keeps its transform cache in (its default is the system's temporary folder).
+     */
+    function bundle(platform: 'android' | 'ios', dev: boolean, settings: BuildSettings = {}, folder = work, cache?: string) {
+      writeFileSync(join(folder, ENTRY), `module.exports = process.env.${SETTING};\n`);
+      const out = join(folder, 'bundle-output');
       mkdirSync(out, { recursive: true });
+      const output = join(out, `${platform}.bundle`);
+      rmSync(output, { force: true });
       const args = ['export:embed', '--platform', platform, '--dev', String(dev), '--entry-file', ENTRY];
-      const result = spawnIn(process.execPath, [EXPO_CLI, ...args, '--bundle-output', join(out, `${platform}.bundle`), '--assets-dest', out], work, settings);
-      return { made: result.status === 0, output: `${result.stdout}\n${result.stderr}` };
+      const env = cache ? { ...settings, TMPDIR: cache } : settings;
+      const result = spawnIn(process.execPath, [EXPO_CLI, ...args, '--bundle-output', output, '--assets-dest', out], folder, env);
+      return { made: result.status === 0, output: `${result.stdout}\n${result.stderr}`, bundle: () => readFileSync(output, 'utf8') };
     }
 
     it('the app and this check start from the same default origin', () => {
@@ -319,10 +326,14 @@ describe('native projects', () => {
       assert.ok(source.includes(`process.env.${SETTING} || '${DEFAULT_ORIGIN}'`), 'src/app/config.ts falls back to the same origin');
     });
 
+    const PLAIN_LAN = { [SETTING]: 'http://192.168.1.20:8180', VERDAXO_ALLOW_PLAIN_HTTP: '1' };
     const refused = [
       ['the default origin (the phone itself)', 'android', {}, /127\.0\.0\.1 is the phone itself/],
       ['a loopback name', 'ios', { [SETTING]: 'http://localhost:8180', VERDAXO_ALLOW_PLAIN_HTTP: '1' }, /localhost is the phone itself/],
       ['plain http without the setting', 'ios', { [SETTING]: 'http://192.168.1.20:8180' }, /refuse plain http.*VERDAXO_ALLOW_PLAIN_HTTP=1/],
+      // android/ and ios/ here were generated without the setting: they list no exception for the host.
+      ['plain http that android/ lists no exception for', 'android', PLAIN_LAN, /android\/ lists no plain-http exception for 192\.168\.1\.20.*prebuild/],
+      ['plain http that ios/ lists no exception for', 'ios', PLAIN_LAN, /ios\/ lists no App Transport Security exception for 192\.168\.1\.20.*prebuild/],
     ] as const;
     for (const [what, platform, settings, why] of refused) {
       it(`a release bundle is refused for ${what}, with a message naming the setting`, () => {
@@ -335,7 +346,6 @@ describe('native projects', () => {
 
     const made = [
       ['a release bundle with an https origin', 'android', false, { [SETTING]: 'https://predictions.example.com:8180' }],
-      ['a release bundle with plain http asked for explicitly', 'ios', false, { [SETTING]: 'http://192.168.1.20:8180', VERDAXO_ALLOW_PLAIN_HTTP: '1' }],
       ['a debug bundle with the default origin, as before', 'android', true, {}],
     ] as const;
     for (const [what, platform, dev, settings] of made) {
@@ -344,6 +354,21 @@ describe('native projects', () => {
         assert.equal(result.made, true, result.output);
       });
     }
+
+    it('a second export with another origin ships that origin, not the first one\'s transform from the cache', () => {
+      const cache = mkdtempSync(join(work, 'metro-cache-'));
+      const origins = ['https://staging.example.com:8180', 'https://predictions.example.com:8180'];
+      const bundles = origins.map((origin) => {
+        const result = bundle('android', false, { [SETTING]: origin }, work, cache);
+        assert.equal(result.made, true, result.output);
+        return result.bundle();
+      });
+      assert.ok(bundles[0]!.includes(origins[0]!), 'the first bundle holds its origin');
+      assert.ok(bundles[1]!.includes(origins[1]!), 'the second bundle holds its own origin');
+      assert.ok(!bundles[1]!.includes(origins[0]!), 'the second bundle holds nothing of the first origin');
+      // The cache was used and kept: the fault needs a warm cache to show.
+      assert.ok(readdirSync(cache).some((name) => name.startsWith('metro-cache')), readdirSync(cache).join(', '));
+    });
 
     it('without the plain-http setting the native projects list no exception', () => {
       const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
@@ -386,6 +411,16 @@ describe('native projects', () => {
         assert.match(domains, /<key>NSIncludesSubdomains<\/key>\s*<false\/>/);
         assert.match(plist, /<key>NSAllowsArbitraryLoads<\/key>\s*<false\/>/);
       });
+
+      for (const platform of ['android', 'ios'] as const) {
+        it(`a ${platform} release bundle is made for that host and refused for another one`, () => {
+          const made = bundle(platform, false, { [SETTING]: 'http://predictions.example.com:8180', VERDAXO_ALLOW_PLAIN_HTTP: '1' }, plainHttp);
+          assert.equal(made.made, true, made.output);
+          const other = bundle(platform, false, { [SETTING]: 'http://other.example.com:8180', VERDAXO_ALLOW_PLAIN_HTTP: '1' }, plainHttp);
+          assert.equal(other.made, false, other.output);
+          assert.match(other.output, /no (plain-http|App Transport Security) exception for other\.example\.com/);
+        });
+      }
     });
   });
 
