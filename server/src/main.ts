@@ -1,10 +1,11 @@
 // Command line of the stand-in prediction service: flags and VERDAXO_SERVICE_* variables, see --help.
-import { helpText, parseOptions, UsageError } from './options.ts';
+import { issueToken } from './auth.ts';
+import { helpText, parseCommand, UsageError } from './options.ts';
 
 async function main(): Promise<void> {
-  let options;
+  let command;
   try {
-    options = parseOptions(process.argv.slice(2));
+    command = parseCommand(process.argv.slice(2));
   } catch (error) {
     if (error instanceof UsageError) {
       process.stderr.write(`${error.message}\n`);
@@ -12,8 +13,16 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  if (!options) {
+  if (!command) {
     process.stdout.write(`${helpText()}\n`);
+    return;
+  }
+  const { options } = command;
+  if (command.issueToken !== undefined) {
+    // The token is the one thing printed on stdout, alone on the last line, so that a script can take it.
+    const expires = new Date(Date.now() + options.tokenDays * 86_400_000).toISOString().slice(0, 10);
+    process.stderr.write(`Token for "${command.issueToken}", valid until ${expires}; revoke it with --revoked-tokens ${command.issueToken}\n`);
+    process.stdout.write(`${issueToken(options.clientSecret!, command.issueToken, options.tokenDays)}\n`);
     return;
   }
   // Every rendering thread encodes through libuv's shared pool; give it room for all of them at once. This

@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import { readWorkflow, WorkflowError } from './backends/workflow.ts';
 
 import { PROMPT_LIMIT } from './limits.ts';
+import { SECRET_MIN, TOKEN_NAME } from './auth.ts';
 
 export const BACKENDS = ['procedural', 'a1111', 'openai', 'comfyui'] as const;
 export type BackendKind = (typeof BACKENDS)[number];
@@ -90,6 +91,22 @@ export interface ServiceOptions {
   backendKey?: string;
   /** a1111: a JSON file of an object merged into every txt2img and img2img body (our own fields win). */
   backendParams?: string;
+  /** Signs and checks the clients' tokens; read from the environment only. With it, every client needs one. */
+  clientSecret?: string;
+  /** Serve without tokens even where a secret is otherwise required (a model server on an open address). */
+  noClientAuth: boolean;
+  /** Whether a new device may ask for a token itself (POST /devices), or the operator issues them. */
+  registration: 'open' | 'closed';
+  /** Tokens one client address may register per hour. */
+  registrationsPerHour: number;
+  /** How long an issued or registered token is valid. */
+  tokenDays: number;
+  /** Names whose tokens are refused, signature or not. */
+  revokedTokens: string[];
+  /** Places one client (its token, else its address) holds at once; its further requests wait behind others'. */
+  placesPerClient: number;
+  /** Pictures one token may have per UTC day; 0 for no quota. */
+  picturesPerDay: number;
 }
 
 /**
@@ -145,6 +162,13 @@ export const DEFAULTS: ServiceOptions = {
   backend: 'procedural',
   backendTimeoutMs: 120_000,
   healthIntervalMs: 5000,
+  noClientAuth: false,
+  registration: 'closed',
+  registrationsPerHour: 10,
+  tokenDays: 365,
+  revokedTokens: [],
+  placesPerClient: 4,
+  picturesPerDay: 0,
 };
 
 /** Jobs a model server of each kind draws at once: a GPU server one at a time, a hosted API several. */
@@ -154,7 +178,7 @@ interface Flag {
   name: string;
   env: string;
   key: keyof ServiceOptions;
-  kind: 'string' | 'int' | 'number' | 'bool' | 'list' | 'status' | 'backend' | 'urls';
+  kind: 'string' | 'int' | 'number' | 'bool' | 'list' | 'status' | 'backend' | 'urls' | 'registration';
   help: string;
 }
 
@@ -195,6 +219,13 @@ const FLAGS: Flag[] = [
   { name: 'backend-timeout-ms', env: 'BACKEND_TIMEOUT_MS', key: 'backendTimeoutMs', kind: 'int', help: 'longest wait for the model server, reply included (default 120000); then 503' },
   { name: 'server-slots', env: 'SERVER_SLOTS', key: 'serverSlots', kind: 'int', help: 'jobs each model server is given at a time (default 1 for a1111 and comfyui, 4 for openai); the rest wait here in --queue' },
   { name: 'health-interval-ms', env: 'HEALTH_INTERVAL_MS', key: 'healthIntervalMs', kind: 'int', help: 'how often each model server is checked (default 5000); one that fails gets no new work until it answers again' },
+  { name: 'registration', env: 'REGISTRATION', key: 'registration', kind: 'registration', help: 'closed (the default): the operator issues tokens with --issue-token; open: a new device gets one from POST /devices. (tokens need VERDAXO_SERVICE_CLIENT_SECRET)' },
+  { name: 'registrations-per-hour', env: 'REGISTRATIONS_PER_HOUR', key: 'registrationsPerHour', kind: 'int', help: 'tokens one client address may register per hour with open registration (default 10); beyond that 429' },
+  { name: 'token-days', env: 'TOKEN_DAYS', key: 'tokenDays', kind: 'int', help: 'days an issued or registered token is valid (default 365)' },
+  { name: 'revoked-tokens', env: 'REVOKED_TOKENS', key: 'revokedTokens', kind: 'list', help: 'comma-separated token names that are refused (a deny list); a new secret revokes every token' },
+  { name: 'no-client-auth', env: 'NO_CLIENT_AUTH', key: 'noClientAuth', kind: 'bool', help: 'serve clients without tokens even with a model server backend on an address other than loopback' },
+  { name: 'places-per-client', env: 'PLACES_PER_CLIENT', key: 'placesPerClient', kind: 'int', help: 'places one client (its token, else its address) holds at once (default 4); its further requests wait behind other clients\' (503 when that queue is full)' },
+  { name: 'pictures-per-day', env: 'PICTURES_PER_DAY', key: 'picturesPerDay', kind: 'int', help: 'pictures one token may have per UTC day (default 0: no quota); beyond it 429 with Retry-After' },
   { name: 'log-level', env: 'LOG_LEVEL', key: 'logLevel', kind: 'string', help: 'fatal, error, warn, info, debug, trace or silent (default info; debug also logs whole prompts)' },
 ];
 
@@ -213,10 +244,12 @@ export function helpText(): string {
     lines.push(`${left.padEnd(26)} ${ENV_PREFIX}${f.env}`);
     lines.push(`${''.padEnd(28)}${f.help}`);
   }
+  lines.push('  --issue-token NAME        prints a token for the device or person NAME, signed with the client secret, and exits');
   lines.push('  --help                   show this text');
   lines.push('');
   lines.push(`An API key for the model server is read only from ${ENV_PREFIX}BACKEND_KEY and sent as "Authorization: Bearer <key>";`);
   lines.push('for --backend a1111 a key of the form user:password (as the web UI\'s --api-auth takes it) is sent as HTTP Basic instead.');
+  lines.push(`The secret that signs clients' tokens is read only from ${ENV_PREFIX}CLIENT_SECRET (at least ${SECRET_MIN} characters); with it, predictions and /runs need "Authorization: Bearer <token>".`);
   lines.push('');
   lines.push('Endpoints: POST /predictions/verdaxoPremium, POST /predictions/imageVariationPremium, GET /ping, GET and DELETE /runs/{id}');
   return lines.join('\n');
@@ -253,12 +286,21 @@ function convert(flag: Flag, raw: string): unknown {
     case 'backend':
       if (!(BACKENDS as readonly string[]).includes(raw)) throw new UsageError(`--${flag.name} must be one of ${BACKENDS.join(', ')}, got "${raw}"`);
       return raw;
+    case 'registration':
+      if (raw !== 'open' && raw !== 'closed') throw new UsageError(`--${flag.name} must be open or closed, got "${raw}"`);
+      return raw;
   }
 }
 
 /** Reads flags and VERDAXO_SERVICE_* variables; returns null when --help was asked for. */
 export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.env): ServiceOptions | null {
+  return parseCommand(argv, env)?.options ?? null;
+}
+
+/** The command line: the options, and the name of a token to print instead of serving (--issue-token). */
+export function parseCommand(argv: string[], env: NodeJS.ProcessEnv = process.env): { options: ServiceOptions; issueToken?: string } | null {
   const options: Record<string, unknown> = { ...DEFAULTS };
+  let issue: string | undefined;
   const seen = new Set<string>();
   for (const flag of FLAGS) {
     const value = env[ENV_PREFIX + flag.env];
@@ -269,6 +311,11 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.en
     if (arg === '--help' || arg === '-h') return null;
     if (!arg.startsWith('--')) throw new UsageError(`unexpected argument "${arg}" (try --help)`);
     const [name, inline] = arg.slice(2).split(/=(.*)/s, 2) as [string, string | undefined];
+    if (name === 'issue-token') {
+      issue = inline ?? argv[++i];
+      if (issue === undefined || !TOKEN_NAME.test(issue)) throw new UsageError('--issue-token needs a name of 1 to 64 letters, digits or . _ @ -');
+      continue;
+    }
     const flag = FLAGS.find((f) => f.name === name);
     if (!flag) throw new UsageError(`unknown flag --${name} (try --help)`);
     let raw = inline;
@@ -284,7 +331,37 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.en
   }
   const key = env[`${ENV_PREFIX}BACKEND_KEY`];
   if (key) options.backendKey = key;
-  return validateOptions(options as unknown as ServiceOptions);
+  const secret = env[`${ENV_PREFIX}CLIENT_SECRET`];
+  if (secret) options.clientSecret = secret;
+  if (issue !== undefined && !secret) throw new UsageError(`--issue-token needs the secret in ${ENV_PREFIX}CLIENT_SECRET`);
+  const checked = validateOptions(options as unknown as ServiceOptions);
+  return issue === undefined ? { options: checked } : { options: checked, issueToken: issue };
+}
+
+/** Whether the service listens only where no other machine can reach it. */
+export function isLoopback(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h) || /^::ffff:127\./.test(h);
+}
+
+/** Whether clients must show a token: whenever there is a secret, unless --no-client-auth. */
+export function clientAuthOn(o: Pick<ServiceOptions, 'clientSecret' | 'noClientAuth'>): boolean {
+  return Boolean(o.clientSecret) && !o.noClientAuth;
+}
+
+function validateClientAuth(o: ServiceOptions): void {
+  if (o.clientSecret !== undefined && o.clientSecret.length < SECRET_MIN) throw new UsageError(`${ENV_PREFIX}CLIENT_SECRET must be at least ${SECRET_MIN} characters`);
+  if (o.registration !== 'open' && o.registration !== 'closed') throw new UsageError('--registration must be open or closed');
+  if (o.registration === 'open' && !clientAuthOn(o)) throw new UsageError(`--registration open needs ${ENV_PREFIX}CLIENT_SECRET (and no --no-client-auth)`);
+  if (o.registrationsPerHour < 1 || o.registrationsPerHour > 100_000) throw new UsageError('--registrations-per-hour must be from 1 to 100000');
+  if (o.tokenDays < 1 || o.tokenDays > 36_500) throw new UsageError('--token-days must be from 1 to 36500');
+  for (const name of o.revokedTokens) if (!TOKEN_NAME.test(name)) throw new UsageError(`--revoked-tokens takes token names, got "${name}"`);
+  if (o.placesPerClient < 1) throw new UsageError('--places-per-client must be at least 1');
+  if (o.picturesPerDay > 0 && !clientAuthOn(o)) throw new UsageError(`--pictures-per-day counts per token: it needs ${ENV_PREFIX}CLIENT_SECRET`);
+  // Anyone who can reach a model server through us draws on its GPU or its owner's bill.
+  if (o.backend !== 'procedural' && !isLoopback(o.host) && !o.clientSecret && !o.noClientAuth) {
+    throw new UsageError(`--backend ${o.backend} on ${o.host} would let anyone who reaches it use the model server: set ${ENV_PREFIX}CLIENT_SECRET so that clients need a token, or say --no-client-auth`);
+  }
 }
 
 export function validateOptions(o: ServiceOptions): ServiceOptions {
@@ -308,6 +385,7 @@ export function validateOptions(o: ServiceOptions): ServiceOptions {
   }
   if (Boolean(o.tlsCert) !== Boolean(o.tlsKey)) throw new UsageError('--tls-cert and --tls-key go together');
   validateBackend(o);
+  validateClientAuth(o);
   return o;
 }
 

@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import sharp, { type Metadata } from 'sharp';
+import { Access } from './auth.ts';
 import { ByteBudget, ClientGone, readForm, type Form } from './body.ts';
 import { capConnections, clientAddress, delivered, RateWatch, undelivered } from './clients.ts';
 import { BackendFailure, createBackend, type Base64, type JobEvents } from './backends/index.ts';
@@ -36,6 +37,8 @@ interface RequestNotes {
   backendFailure?: string;
   /** The client's address, for its share of the limits. */
   client: string;
+  /** The name its token gives, when tokens are needed. */
+  who?: string;
 }
 
 declare module 'fastify' {
@@ -97,6 +100,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   const rates = new RateWatch(options.requestTimeoutMs);
   capConnections(app.server, options.maxConnections, options.maxConnectionsPerClient, proxies, options.requestTimeoutMs);
   const runs = new Runs(RUNS_PER_PLACE * backend.places.capacity, options.runsKeepMs);
+  const access = new Access(options);
 
   /** A request that never fully arrived, or was not HTTP at all, gets a JSON answer of ours. */
   function clientError(error: Error & { code?: string }, socket: Socket): void {
@@ -131,6 +135,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       ...(n.mode ? { mode: n.mode } : {}),
       ...(n.prompt !== undefined ? { promptChars: n.prompt.length } : {}),
       ...(n.backendFailure ? { backend: backend.name, backendFailure: n.backendFailure } : {}),
+      ...(n.who ? { who: n.who } : {}),
       ...extra,
     }, 'request');
     if (n.prompt !== undefined) request.log.debug({ prompt: n.prompt }, 'prompt');
@@ -201,12 +206,14 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     const unknownRun = (request: FastifyRequest) => new HttpError(404, `Nothing at ${request.method} ${request.url.split('?')[0]}`);
     // Ids are never listed: an unknown id, an expired one and one of another shape all get the same 404.
     app.get<{ Params: { id: string } }>('/runs/:id', async (request, reply) => {
+      request.notes.who = access.check(request.headers.authorization);
       const run = runs.find(request.params.id);
       if (!run) throw unknownRun(request);
       reply.header('cache-control', 'no-store');
       return run.view();
     });
     app.delete<{ Params: { id: string } }>('/runs/:id', async (request, reply) => {
+      request.notes.who = access.check(request.headers.authorization);
       const run = runs.find(request.params.id);
       if (!run) throw unknownRun(request);
       run.cancel();
@@ -219,6 +226,16 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       handler: async (request) => {
         throw new HttpError(405, `Method ${request.method} is not allowed on /runs/{id}; use GET or DELETE`, { allow: 'GET, DELETE, OPTIONS' });
       },
+    });
+  }
+
+  if (access.on) {
+    // A new device's token: answered whether registration is open or not, so the app can tell the two apart.
+    app.post('/devices', async (request, reply) => {
+      const { name, token } = access.register(request.notes.client);
+      request.notes.who = name;
+      reply.header('cache-control', 'no-store');
+      return { token };
     });
   }
 
@@ -290,6 +307,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   const CANCELLED = 'The run was cancelled';
 
   async function predict(request: FastifyRequest<{ Params: { model: string } }>, reply: FastifyReply): Promise<FastifyReply | undefined> {
+    request.notes.who = access.check(request.headers.authorization);
     const name = request.params.model;
     const model = Object.hasOwn(MODELS, name) ? MODELS[name] : undefined;
     if (!model) {
