@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { helpText, parseOptions, UsageError, type ServiceOptions } from '../src/options.ts';
+import { safetyRefusal, traitsOf } from '../src/backends/openai.ts';
 import type { RunningService } from '../src/service.ts';
 import { startA1111Fake, startOpenAIFake, type FakeAnswer, type FakeServer } from './fakes.ts';
 import { abandon, decode, post, sourcePicture, start, TEXT_PATH, VARIATION_PATH } from './helpers.ts';
@@ -230,6 +231,7 @@ describe('openai backend', () => {
     { model: 'gpt-image-1', sizes: ['1024x1024', '1024x1536', '1536x1024'], format: undefined },
     { model: 'dall-e-3', sizes: ['1024x1024', '1024x1792', '1792x1024'], format: 'b64_json' },
     { model: 'dall-e-2', sizes: ['512x512', '512x512', '512x512'], format: 'b64_json' },
+    { model: 'chatgpt-image-latest', sizes: ['1024x1024', '1024x1536', '1536x1024'], format: undefined },
     { model: 'local-sdxl', sizes: ['512x512', '512x768', '768x512'], format: 'b64_json' },
   ];
   const MODES = ['square', 'portrait', 'landscape'] as const;
@@ -335,6 +337,61 @@ describe('openai backend', () => {
       await service.close();
       await fake.close();
     }
+  });
+
+  it('gives the GPT Image traits to every model of the OpenAI API but DALL·E, and to that family by name anywhere', () => {
+    const OPENAI = ['https://api.openai.com'];
+    const SELF = ['http://127.0.0.1:8000'];
+    const cases: [string, string[], ReturnType<typeof traitsOf>][] = [
+      ['chatgpt-image-latest', OPENAI, traitsOf('gpt-image-1')],
+      ['gpt-image-1-mini', OPENAI, traitsOf('gpt-image-1')],
+      ['some-future-image-model', OPENAI, traitsOf('gpt-image-1')],
+      ['chatgpt-image-latest', SELF, traitsOf('gpt-image-1')],
+      ['dall-e-2', OPENAI, traitsOf('dall-e-2')],
+      ['dall-e-3', SELF, traitsOf('dall-e-3')],
+      ['some-future-image-model', SELF, traitsOf('local-sdxl')],
+      ['some-future-image-model', [...OPENAI, ...SELF], traitsOf('local-sdxl')],
+    ];
+    for (const [model, urls, want] of cases) assert.equal(traitsOf(model, urls), want, `${model} at ${urls.join(', ')}`);
+    assert.notEqual(traitsOf('gpt-image-1'), traitsOf('local-sdxl'));
+  });
+
+  it('answers a prompt refused by the safety system with 422, calls off its siblings and logs the code only', async () => {
+    for (const model of ['gpt-image-1', 'dall-e-3']) {
+      const fake = await startOpenAIFake({ pictures: answers, model, unsafe: 'forbidden' });
+      const service = await start({ backend: 'openai', backendUrl: fake.url, backendModel: model });
+      try {
+        const res = await post(service.url, TEXT_PATH, { text: 'a forbidden cat', n: '2', mode: 'square' });
+        assert.equal(res.status, 422, model);
+        assert.deepEqual(await res.json(), { error: 'The model server refused this prompt' });
+        assert.equal((await post(service.url, TEXT_PATH, { text: 'a cat', n: '2', mode: 'square' })).status, 200, 'the server stays in use');
+      } finally {
+        await service.close();
+        await fake.close();
+      }
+    }
+    // One of four one-picture requests refused: the three others are hung up on at once.
+    const fake = await startOpenAIFake({ pictures: answers, model: 'dall-e-3', unsafe: 'forbidden' });
+    const service = await start({ backend: 'openai', backendUrl: fake.url, backendModel: 'dall-e-3' });
+    try {
+      let seen = 0;
+      fake.override = (r) => (r.method !== 'POST' ? undefined : seen++ === 0 ? undefined : { hang: true });
+      const res = await post(service.url, TEXT_PATH, { text: 'a forbidden cat', n: '4', mode: 'square' });
+      assert.equal(res.status, 422);
+      const end = performance.now() + 2000;
+      while (fake.openConnections > 1 && performance.now() < end) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(seen, 4);
+      assert.ok(fake.openConnections <= 1, `${fake.openConnections} connections still open`);
+    } finally {
+      await service.close();
+      await fake.close();
+    }
+    // What goes to the log: the code, never the server's words.
+    const refusal = (json: unknown) => safetyRefusal(400, Buffer.from(JSON.stringify(json)));
+    assert.equal(refusal({ error: { code: 'moderation_blocked', message: 'rejected: a forbidden cat' } })?.detail, 'refused: moderation_blocked');
+    assert.equal(refusal({ error: { code: 'content_policy_violation' } })?.status, 422);
+    for (const other of [{ error: { code: null, message: 'Invalid size' } }, { error: 'moderation_blocked' }, 'not json']) assert.equal(refusal(other), null);
+    assert.equal(safetyRefusal(500, Buffer.from('{"error":{"code":"moderation_blocked"}}')), null);
   });
 
   it('relays the pictures byte for byte', async () => {

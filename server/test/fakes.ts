@@ -269,11 +269,13 @@ const invalid = (message: string, param: string): FakeAnswer => ({
 /**
  * The OpenAI images API as its reference describes: POST /v1/images/generations (JSON) and /v1/images/edits
  * (multipart, `image` a file) answer `{ created, data: [{ b64_json }] }`. dall-e-2 and dall-e-3 answer URLs
- * unless `response_format` is "b64_json"; GPT image models always answer base64 and refuse that field;
- * dall-e-3 draws one picture per request; each model has its own sizes. Models not listed take any size.
- * GET /v1/models lists the model. Without the bearer key: 401.
+ * unless `response_format` is "b64_json"; the GPT Image models (`gpt-image-*`, `chatgpt-image-latest`) always
+ * answer base64 and refuse that field; dall-e-3 draws one picture per request; each model has its own sizes.
+ * Models not listed take any size. A prompt that holds `unsafe` is refused by the safety system: 400 with
+ * `error.code` "moderation_blocked" (GPT Image) or "content_policy_violation" (DALL·E). GET /v1/models lists
+ * the model. Without the bearer key: 401.
  */
-export function startOpenAIFake(options: FakeOptions & { model: string }): Promise<FakeServer> {
+export function startOpenAIFake(options: FakeOptions & { model: string; unsafe?: string }): Promise<FakeServer> {
   const api: Api = (request, picture) => {
     const path = request.path.split('?')[0];
     if (request.method === 'GET' && path === '/v1/models') {
@@ -294,7 +296,8 @@ export function startOpenAIFake(options: FakeOptions & { model: string }): Promi
     }
     const model = (fields.model as string | undefined) ?? 'dall-e-2';
     if (typeof fields.prompt !== 'string' || fields.prompt === '') return invalid("Missing required parameter: 'prompt'.", 'prompt');
-    const longest = PROMPT_LIMITS[model];
+    const gpt = /^(chatgpt-|gpt-)image(-|$)/.test(model);
+    const longest = PROMPT_LIMITS[gpt ? 'gpt-image-1' : model];
     if (longest && fields.prompt.length > longest) {
       return invalid(`Invalid 'prompt': string too long. Expected a string with maximum length ${longest}, but got a string with length ${fields.prompt.length} instead.`, 'prompt');
     }
@@ -305,11 +308,17 @@ export function startOpenAIFake(options: FakeOptions & { model: string }): Promi
     const n = (fields.n as number | undefined) ?? 1;
     if (!isInt(n) || n < 1 || n > 10) return invalid(`Invalid 'n': integer between 1 and 10 expected.`, 'n');
     if (model === 'dall-e-3' && n !== 1) return invalid('Invalid value for n: dall-e-3 only supports n=1.', 'n');
-    const gpt = model.startsWith('gpt-image-');
     if (gpt && fields.response_format !== undefined) return invalid("Unknown parameter: 'response_format'.", 'response_format');
     const sizes = SIZES[gpt ? 'gpt-image-1' : model];
     if (fields.size !== undefined && sizes && !sizes.includes(fields.size as string)) {
       return invalid(`Invalid value: '${String(fields.size)}'. Supported values are: ${sizes.map((s) => `'${s}'`).join(', ')}.`, 'size');
+    }
+    if (options.unsafe && fields.prompt.includes(options.unsafe)) {
+      // The safety system's refusal: a GPT Image model's code, or DALL·E's.
+      return {
+        status: 400,
+        json: { error: { message: 'Your request was rejected by the safety system.', type: gpt ? 'image_generation_user_error' : 'invalid_request_error', param: null, code: gpt ? 'moderation_blocked' : 'content_policy_violation' } },
+      };
     }
     const base64 = gpt || fields.response_format === 'b64_json';
     return {

@@ -19,7 +19,7 @@ export class BackendFailure extends HttpError {
   notTaken = false;
   down = false;
 
-  constructor(status: 502 | 503, message: string, readonly detail: string) {
+  constructor(status: 422 | 502 | 503, message: string, readonly detail: string) {
     super(status, message);
   }
 }
@@ -33,12 +33,20 @@ export interface ModelServerSettings {
   key?: string;
   /** The whole Authorization header, when the server takes another scheme than a bearer token. */
   authorization?: string;
+  /**
+   * Tells a refusal that is the request's own (a prompt the model will not draw) from a server fault, by the
+   * status and the first bytes of the refusal's body; null for any other failure.
+   */
+  refusal?: (status: number, body: Buffer) => BackendFailure | null;
   timeoutMs: number;
   /** The most pixels a picture in a reply may have. */
   pixelLimit: number;
 }
 
 type Body = string | FormData;
+
+/** The most of a refusal's body that is read to tell why the server refused. */
+const REFUSAL_BYTES = 16 * 1024;
 
 /**
  * The model server at one address. Exchanges go through node:http rather than fetch, whose web streams take
@@ -153,14 +161,33 @@ export class ModelServer {
         status = res.statusCode ?? 0;
         // Redirects are not followed: the key must not travel to an address nobody configured.
         if ((status < 200 || status > 299) && !pass?.(status)) {
-          res.resume();
           // A server that is busy or rate-limiting asks to be tried again, as our own full queue does.
           if (status === 429 || status === 503) {
+            res.resume();
             const busy = new BackendFailure(503, `The model server is busy (status ${status}); try again shortly`, `status ${status}`);
             busy.notTaken = true;
             return finish(busy);
           }
-          return finish(new BackendFailure(502, `The model server answered status ${status}`, `status ${status}`));
+          const failed = () => new BackendFailure(502, `The model server answered status ${status}`, `status ${status}`);
+          const refusal = this.settings.refusal;
+          if (!refusal || status < 400 || status > 499) {
+            res.resume();
+            return finish(failed());
+          }
+          // A refusal's body says whose fault it was: read as much of it as that takes, no more.
+          const said: Buffer[] = [];
+          let held = 0;
+          const judge = () => finish(refusal(status, Buffer.concat(said)) ?? failed());
+          res.on('data', (chunk: Buffer) => {
+            if (held >= REFUSAL_BYTES) return;
+            said.push(chunk.subarray(0, REFUSAL_BYTES - held));
+            held += chunk.length;
+            if (held >= REFUSAL_BYTES) judge();
+          });
+          res.on('end', judge);
+          res.on('aborted', judge);
+          res.on('error', judge);
+          return;
         }
         const tooBig = () => finish(malformed(`it is over the ${replyLimit} bytes expected at most`));
         const declared = Number(res.headers['content-length']);

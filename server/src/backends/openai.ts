@@ -1,7 +1,7 @@
 // The OpenAI-compatible images API (/v1/images), served by hosted providers and self-hosted servers.
 import sharp from 'sharp';
 import { frameOf, HttpError, type Mode } from '../form.ts';
-import { checkedPng, type Frame, malformed, type ModelServer, replyLimit } from './gateway.ts';
+import { BackendFailure, checkedPng, type Frame, malformed, type ModelServer, replyLimit } from './gateway.ts';
 import { modelServerPool, type GatewaySettings } from './servers.ts';
 import type { Backend, JobEvents } from './types.ts';
 
@@ -29,11 +29,41 @@ const DALL_E_3: ModelTraits = { sizes: [[1024, 1024], [1024, 1792], [1792, 1024]
 const GPT_IMAGE: ModelTraits = { sizes: [[1024, 1024], [1024, 1536], [1536, 1024]], maxN: 10, base64ByDefault: true, promptLimit: 32_000, edits: true };
 const ANY_SIZE: ModelTraits = { maxN: 10, base64ByDefault: false, edits: true };
 
-export function traitsOf(model: string): ModelTraits {
+/** The hosts of the OpenAI API itself, where every image model but the DALL·E ones is of the GPT Image family. */
+const OPENAI_HOSTS = new Set(['api.openai.com']);
+
+/**
+ * What the model can do, by its name and where it is served. DALL·E 2 and 3 have their own; on the OpenAI API
+ * every other image model is of the GPT Image family (`gpt-image-1`, `gpt-image-1-mini`, `chatgpt-image-latest`
+ * ...), and so is a model of that family by name anywhere; any other model of a self-hosted server draws any
+ * size.
+ */
+export function traitsOf(model: string, urls: readonly string[] = []): ModelTraits {
   if (model === 'dall-e-2') return DALL_E_2;
   if (model === 'dall-e-3') return DALL_E_3;
-  if (model.startsWith('gpt-image-')) return GPT_IMAGE;
+  if (/^(chatgpt-|gpt-)image(-|$)/.test(model)) return GPT_IMAGE;
+  const onOpenAI = urls.length > 0 && urls.every((url) => OPENAI_HOSTS.has(new URL(url).hostname));
+  if (onOpenAI && !model.startsWith('dall-e-')) return GPT_IMAGE;
   return ANY_SIZE;
+}
+
+/**
+ * The codes of a prompt refused by the model's safety system: the GPT Image models' and DALL·E's. Such a
+ * prompt fails again however often it is sent, and each try may be paid for.
+ */
+const SAFETY_CODES = new Set(['moderation_blocked', 'content_policy_violation']);
+
+/** A 400 whose `error.code` says the safety system refused the prompt: 422, with the code alone for our log. */
+export function safetyRefusal(status: number, body: Buffer): BackendFailure | null {
+  if (status !== 400) return null;
+  let code: unknown;
+  try {
+    code = (JSON.parse(body.toString('utf8')) as { error?: { code?: unknown } } | null)?.error?.code;
+  } catch {
+    return null;
+  }
+  if (typeof code !== 'string' || !SAFETY_CODES.has(code)) return null;
+  return new BackendFailure(422, 'The model server refused this prompt', `refused: ${code}`);
 }
 
 /**
@@ -64,8 +94,8 @@ function picturesOf(reply: unknown): unknown[] {
 }
 
 export async function openaiBackend(settings: OpenAISettings): Promise<Backend> {
-  const pool = await modelServerPool(settings, '/v1/models');
-  const traits = traitsOf(settings.model);
+  const pool = await modelServerPool({ ...settings, refusal: safetyRefusal }, '/v1/models');
+  const traits = traitsOf(settings.model, settings.urls);
   const frame = (mode: Mode) => {
     const own = frameOf(mode, settings.scale);
     const [width, height] = nearestSize(traits, own.width, own.height);
