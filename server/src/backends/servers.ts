@@ -2,7 +2,7 @@
 // and the requests waiting for a place, served first come, first served.
 import type { ByteBudget } from '../body.ts';
 import { Places } from '../places.ts';
-import { BackendFailure, ModelServer, UNREACHABLE } from './gateway.ts';
+import { BackendFailure, ModelServer, type ModelServerSettings, UNREACHABLE } from './gateway.ts';
 import type { ServerReport } from './types.ts';
 
 export interface ServerCheck {
@@ -196,8 +196,9 @@ export class ServerPool<C> {
 export interface GatewaySettings {
   urls: string[];
   key?: string;
-  /** Sent instead of the bearer key (see ModelServerSettings). */
+  /** Sent instead of the bearer key, and how a refusal is judged (see ModelServerSettings). */
   authorization?: string;
+  refusal?: ModelServerSettings['refusal'];
   timeoutMs: number;
   scale: number;
   /** Jobs each server is given at a time. */
