@@ -22,6 +22,8 @@ export interface TextToImageRequest {
   prompt: string;
   n: number;
   mode: Mode;
+  /** The seed of the first picture, when the app asks for one (to draw a kept picture again). */
+  seed?: number;
 }
 
 export interface VariationRequest {
@@ -30,6 +32,7 @@ export interface VariationRequest {
   img: string;
   strength: number;
   mode: Mode;
+  seed?: number;
 }
 
 type Fields = ReadonlyMap<string, string>;
@@ -76,6 +79,18 @@ function strength(fields: Fields): number {
   return s;
 }
 
+/** Seeds are whole numbers that fit in 32 bits, as every model server we speak to takes them. */
+export const SEED_MAX = 2 ** 32 - 1;
+
+function seed(fields: Fields): { seed?: number } {
+  const value = fields.get('seed');
+  // Only a picture drawn again carries one; without it the backend picks a fresh seed.
+  if (value === undefined) return {};
+  const s = /^[0-9]{1,10}$/.test(value) ? Number(value) : NaN;
+  if (!(s <= SEED_MAX)) throw new HttpError(400, `Field "seed" must be a whole number from 0 to ${SEED_MAX}, got ${JSON.stringify(clip(value))}`);
+  return { seed: s };
+}
+
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 function image(fields: Fields): string {
@@ -88,7 +103,7 @@ function image(fields: Fields): string {
 }
 
 export function readTextToImage(fields: Fields): TextToImageRequest {
-  return { prompt: text(fields), n: count(fields, 4), mode: mode(fields) };
+  return { prompt: text(fields), n: count(fields, 4), mode: mode(fields), ...seed(fields) };
 }
 
 export function readVariation(fields: Fields): VariationRequest {
@@ -96,7 +111,7 @@ export function readVariation(fields: Fields): VariationRequest {
   const img = image(fields);
   const s = strength(fields);
   count(fields, 1);
-  return { prompt, img, strength: s, mode: mode(fields) };
+  return { prompt, img, strength: s, mode: mode(fields), ...seed(fields) };
 }
 
 function clip(value: string): string {

@@ -62,6 +62,9 @@ const DECODES_AT_ONCE = 2;
 /** Runs that can be asked about, per place: the live ones never fill it, the rest are the last minute's. */
 const RUNS_PER_PLACE = 4;
 
+/** The seeds of a reply's pictures, in order, for the app to draw one of them again. */
+const SEEDS_HEADER = 'Verdaxo-Seeds';
+
 /** Starts the service; resolves once it listens and its rendering threads are up. */
 export async function startService(overrides: Partial<ServiceOptions> = {}): Promise<RunningService> {
   const options = validateOptions({ ...DEFAULTS, ...overrides });
@@ -158,6 +161,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     if (origin !== undefined) {
       if (!originAllowed(origin, options.corsOrigins)) throw new HttpError(403, `Origin ${origin} is not allowed; see --cors-origins`);
       reply.header('access-control-allow-origin', origin);
+      reply.header('access-control-expose-headers', SEEDS_HEADER);
       reply.header('vary', 'Origin');
     }
     if (request.method !== 'OPTIONS') return;
@@ -340,9 +344,13 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     lifetime.hold(() => run.end(reply.raw.statusCode === 200 && reply.raw.writableFinished ? 'done' : 'failed'));
     const signal = AbortSignal.any([lifetime.signal, run.signal]);
     // Every request keeps its place in the queue up to date; only one that can be asked about hears more.
-    const events: JobEvents = run.id !== undefined ? run : { onState: (state) => run.onState(state) };
+    const seeds: { told?: readonly number[] } = {};
+    const onSeeds = (told: readonly number[]) => { seeds.told = told; };
+    const events: JobEvents = run.id !== undefined
+      ? { onState: (state) => run.onState(state), onProgress: (progress) => run.onProgress(progress), onSeeds }
+      : { onState: (state) => run.onState(state), onSeeds };
     try {
-      return await serve(request, reply, model, run, signal, events);
+      return await serve(request, reply, model, run, signal, events, seeds);
     } catch (error) {
       // A cancelled run is answered as such, whatever the backend made of being stopped.
       if (run.cancelled && !lifetime.ended) throw new HttpError(409, CANCELLED);
@@ -350,7 +358,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     }
   }
 
-  async function serve(request: FastifyRequest, reply: FastifyReply, model: Model, run: RunTracker, signal: AbortSignal, events: JobEvents): Promise<FastifyReply | undefined> {
+  async function serve(request: FastifyRequest, reply: FastifyReply, model: Model, run: RunTracker, signal: AbortSignal, events: JobEvents, seeds: { told?: readonly number[] }): Promise<FastifyReply | undefined> {
     const { lifetime } = request;
 
     let body: Form;
@@ -396,6 +404,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
         run.end('done');
         release();
         holdReply(request, 2 + pictures.reduce((sum, p) => sum + p.length + 3, 0));
+        tellSeeds(reply, seeds.told, pictures.length);
         sendPictures(reply, pictures);
       } else {
         const bytes = Buffer.from(form.img, 'base64');
@@ -404,13 +413,14 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
         const source = await decodes.run(() => fitSource(bytes, width, height, options.pixelLimit, backend.sourceFormat, backend.sourceAlpha), signal);
         body.letGo();
         if (run.cancelled) throw new HttpError(409, CANCELLED);
-        const base64 = await backend.variation({ prompt: form.prompt, strength: form.strength, mode: form.mode, source }, signal, events);
+        const base64 = await backend.variation({ prompt: form.prompt, strength: form.strength, mode: form.mode, source, seed: form.seed }, signal, events);
         request.notes.pictures = 1;
         if (lifetime.ended) return undefined;
         if (run.cancelled) throw new HttpError(409, CANCELLED);
         run.end('done');
         release();
         holdReply(request, base64.length);
+        tellSeeds(reply, seeds.told, 1);
         reply.type('text/plain; charset=utf-8').send(base64);
       }
       // Fastify waits on the reply itself; whatever happens to it, the lifetime above gives the place back.
@@ -420,6 +430,11 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       if (lifetime.ended || error instanceof RenderCancelled) return undefined;
       throw error;
     }
+  }
+
+  /** No header when the backend told no seeds (a model server that takes none); never more than pictures. */
+  function tellSeeds(reply: FastifyReply, told: readonly number[] | undefined, pictures: number): void {
+    if (told && told.length > 0) reply.header(SEEDS_HEADER, told.slice(0, pictures).join(','));
   }
 
   /**

@@ -82,7 +82,7 @@ describe('a1111 backend', () => {
       assert.equal(sent!.headers.authorization, `Bearer ${KEY}`);
       const { force_task_id: task, ...body } = sent!.json as Record<string, unknown>;
       // 20 sampling steps unless the operator says otherwise: the web UI's own default is 50.
-      assert.deepEqual(body, { steps: 20, prompt: PROMPT, batch_size: n, n_iter: 1, width, height });
+      assert.deepEqual(body, { steps: 20, prompt: PROMPT, batch_size: n, n_iter: 1, width, height, seed: -1 });
       // A task id of our own for every job, so that the job can be told apart if it must be stopped.
       assert.match(String(task), /^verdaxo-[0-9a-f-]{36}$/);
     }
@@ -101,7 +101,7 @@ describe('a1111 backend', () => {
     }
     const sent = fake.requests[0]!.json as Record<string, unknown>;
     const { init_images: images, force_task_id: task, ...rest } = sent;
-    assert.deepEqual(rest, { steps: 20, denoising_strength: 0.34, prompt: PROMPT, width: 512, height: 768, batch_size: 1 });
+    assert.deepEqual(rest, { steps: 20, denoising_strength: 0.34, prompt: PROMPT, width: 512, height: 768, batch_size: 1, seed: -1 });
     assert.match(String(task), /^verdaxo-/);
     assert.ok(Array.isArray(images) && images.length === 1);
     const source = await decode(images[0] as string);

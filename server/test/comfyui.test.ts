@@ -226,7 +226,7 @@ describe('comfyui backend: a workflow of the user\'s own', () => {
     };
     const { show: _show, ...noOutput } = TEXT;
     const cases: [string, unknown, 'text' | 'variation', RegExp][] = [
-      ['no-seed.json', without(TEXT, 'sampler', 'seed'), 'text', /no-seed\.json lacks %seed% \(a fresh random seed for every request\), which text to image needs/],
+      ['no-seed.json', without(TEXT, 'sampler', 'seed'), 'text', /no-seed\.json lacks %seed% \(the seed the app sent, or a fresh random one\), which text to image needs/],
       ['no-size.json', without(without(TEXT, 'latent', 'width', 512), 'latent', 'height', 512), 'text', /lacks %width% .*, %height% /],
       ['no-batch.json', without(TEXT, 'latent', 'batch_size'), 'text', /lacks %batch_size%/],
       ['no-image.json', without(VARIATION, 'load', 'image', 'photo.png'), 'variation', /no-image\.json lacks %image% .*image variation/],

@@ -164,7 +164,9 @@ export interface A1111FakeOptions extends FakeOptions {
 
 /**
  * The AUTOMATIC1111 web API, as its /docs page describes: POST /sdapi/v1/txt2img and /sdapi/v1/img2img take a
- * JSON body and answer `{ images, parameters, info }`, `images` holding batch_size × n_iter base64 pictures;
+ * JSON body and answer `{ images, parameters, info }`, `images` holding batch_size × n_iter base64 pictures
+ * and `info` the JSON text of the run's parameters, with `all_seeds` the seed of each picture: `seed`, or a
+ * random one when it is -1 or left out, and one more for each picture after the first (processing.py);
  * GET /sdapi/v1/progress answers the progress of the current job. A job runs under the web UI's one lock,
  * under the task id `force_task_id` names (or one of its own); POST /internal/progress with `id_task` tells
  * whether that task is `active` (drawn now), `queued` or `completed`, and POST /sdapi/v1/interrupt stops
@@ -228,7 +230,7 @@ export async function startA1111Fake(options: A1111FakeOptions): Promise<A1111Fa
     }
     const body = request.json as Record<string, unknown> | undefined;
     if (!body || typeof body !== 'object') return unprocessable('__root__', 'value is not a valid dict');
-    for (const field of ['batch_size', 'n_iter', 'width', 'height'] as const) {
+    for (const field of ['batch_size', 'n_iter', 'width', 'height', 'seed'] as const) {
       if (field in body && !isInt(body[field])) return unprocessable(field, 'value is not a valid integer');
     }
     if ('prompt' in body && typeof body.prompt !== 'string') return unprocessable('prompt', 'str type expected');
@@ -240,9 +242,12 @@ export async function startA1111Fake(options: A1111FakeOptions): Promise<A1111Fa
     if ('steps' in body && !isInt(body.steps)) return unprocessable('steps', 'value is not a valid integer');
     await draw((body.force_task_id as string | undefined) ?? `task(${++tasks})`, (body.steps as number | undefined) ?? PROCESSING_STEPS);
     const count = ((body.batch_size as number | undefined) ?? 1) * ((body.n_iter as number | undefined) ?? 1);
+    const asked = (body.seed as number | undefined) ?? -1;
+    const seed = asked === -1 ? Math.floor(Math.random() * 4294967294) : asked;
+    const info = { prompt: body.prompt, seed, all_seeds: Array.from({ length: count }, (_, i) => seed + i) };
     return {
       status: 200,
-      json: { images: Array.from({ length: count }, (_, i) => picture(i)), parameters: body, info: JSON.stringify({ prompt: body.prompt }) },
+      json: { images: Array.from({ length: count }, (_, i) => picture(i)), parameters: body, info: JSON.stringify(info) },
     };
   };
   const fake = await startFake(options, api, { status: 401, json: { detail: 'Not authenticated' } });

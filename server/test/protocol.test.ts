@@ -38,17 +38,17 @@ describe('text to image', () => {
 
   it('reads the fields in any order, the prompt as UTF-8', async () => {
     const text = 'Ölgemälde einer Katze 🐱, oil painting';
-    const res = await post(service.url, TEXT_PATH, { mode: 'landscape', n: '1', text });
+    const res = await post(service.url, TEXT_PATH, { mode: 'landscape', seed: '21', n: '1', text });
     assert.equal(res.status, 200);
     const [picture] = (await res.json()) as string[];
     // The picture depends on every character of the prompt, so it only matches if the text arrived intact.
-    const expected = paintPicture(text, 0, 768, 512);
+    const expected = paintPicture(text, 21, 768, 512);
     assert.deepEqual(new Uint8Array((await decode(picture!)).rgb), expected);
-    assert.notDeepEqual(expected, paintPicture(Buffer.from(text, 'utf8').toString('latin1'), 0, 768, 512));
+    assert.notDeepEqual(expected, paintPicture(Buffer.from(text, 'utf8').toString('latin1'), 21, 768, 512));
   });
 
-  it('gives the same pictures for the same request and different pictures within a batch', async () => {
-    const fields = { text: 'A very beautiful anime movie still of A little girl', n: '4', mode: 'square' };
+  it('gives the same pictures for the same request and seed, and different pictures within a batch', async () => {
+    const fields = { text: 'A very beautiful anime movie still of A little girl', n: '4', mode: 'square', seed: '3' };
     const first = (await (await post(service.url, TEXT_PATH, fields)).json()) as string[];
     const second = (await (await post(service.url, TEXT_PATH, fields)).json()) as string[];
     assert.deepEqual(second, first);

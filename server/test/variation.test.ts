@@ -9,8 +9,11 @@ after(() => service.close());
 
 const prompt = 'A very beautifull oil painting of a harbour at sunset, intricate';
 
+// One seed throughout, so that each strength restyles by the same painted picture.
+const seed = '11';
+
 async function vary(img: string, denoiseStrength: string, mode = 'square'): Promise<Buffer> {
-  const res = await post(service.url, VARIATION_PATH, { text: prompt, img, denoiseStrength, mode });
+  const res = await post(service.url, VARIATION_PATH, { text: prompt, img, denoiseStrength, mode, seed });
   assert.equal(res.status, 200, await res.clone().text());
   return (await decode(await res.text())).rgb;
 }
@@ -28,12 +31,12 @@ describe('restyling by strength', () => {
       assert.ok(fromSource[i]! > fromSource[i - 1]!, `change not growing at ${strengths[i]}: ${fromSource.join(', ')}`);
     }
     // At 1 the picture is close to what the prompt alone paints, and far from the source.
-    const painted = (await (await post(service.url, TEXT_PATH, { text: prompt, n: '1', mode: 'square' })).json()) as string[];
+    const painted = (await (await post(service.url, TEXT_PATH, { text: prompt, n: '1', mode: 'square', seed })).json()) as string[];
     const fresh = (await decode(painted[0]!)).rgb;
     assert.ok(meanDiff(results.at(-1)!, fresh) < fromSource.at(-1)! / 2, 'strength 1 should be mostly the new picture');
   });
 
-  it('is deterministic for the same request', async () => {
+  it('is deterministic for the same request and seed', async () => {
     const img = (await sourcePicture(200, 300)).bytes.toString('base64');
     assert.deepEqual(await vary(img, '0.6'), await vary(img, '0.6'));
   });

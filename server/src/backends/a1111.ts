@@ -1,7 +1,7 @@
 // The AUTOMATIC1111-compatible web API (/sdapi/v1), also served by that web UI's forks.
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { frameOf, type Mode } from '../form.ts';
+import { frameOf, SEED_MAX, type Mode } from '../form.ts';
 import { BackendFailure, checkedPng, type Frame, malformed, type ModelServer, replyLimit } from './gateway.ts';
 import { modelServerPool, type GatewaySettings } from './servers.ts';
 import type { Backend, JobEvents } from './types.ts';
@@ -11,6 +11,24 @@ function imagesOf(reply: unknown): unknown[] {
   const images = (reply as { images?: unknown } | null)?.images;
   if (!Array.isArray(images)) throw malformed('it has no "images" array');
   return images;
+}
+
+/**
+ * The seeds of a reply's pictures, from its `info` (the web UI's JSON text of the run's parameters): its
+ * `all_seeds`, one per picture, or nothing when they are not there as whole 32-bit numbers.
+ */
+function seedsOf(reply: unknown, count: number): number[] | undefined {
+  const info = (reply as { info?: unknown } | null)?.info;
+  if (typeof info !== 'string') return undefined;
+  let seeds: unknown;
+  try {
+    seeds = (JSON.parse(info) as { all_seeds?: unknown } | null)?.all_seeds;
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(seeds) || seeds.length < count) return undefined;
+  const first = seeds.slice(0, count);
+  return first.every((s) => Number.isInteger(s) && s >= 0 && s <= SEED_MAX) ? first as number[] : undefined;
 }
 
 /** How often a job that was called off is looked at while it still waits in the server's queue. */
@@ -114,14 +132,14 @@ export async function a1111Backend(settings: A1111Settings): Promise<Backend> {
   const frame = (mode: Mode) => frameOf(mode, settings.scale);
 
   /** Posts one job under a task id of our own, so that it can be stopped if its request leaves. */
-  async function draw(server: ModelServer, path: string, body: Record<string, unknown>, limit: number, signal: AbortSignal, frame: Frame, events?: JobEvents): Promise<unknown[]> {
+  async function draw(server: ModelServer, path: string, body: Record<string, unknown>, limit: number, signal: AbortSignal, frame: Frame, events?: JobEvents): Promise<unknown> {
     const task = `verdaxo-${randomUUID()}`;
     // Only a job whose progress someone can ask about is followed; for the others the model server is asked
     // nothing more, and the job counts as drawn once it went out.
     const unfollow = events?.onProgress ? followTask(server, task, events) : undefined;
     if (!unfollow) events?.onState?.('drawing');
     try {
-      return imagesOf(await server.post(path, JSON.stringify({ ...params, ...body, force_task_id: task }), limit, signal, frame));
+      return await server.post(path, JSON.stringify({ ...params, ...body, force_task_id: task }), limit, signal, frame);
     } catch (error) {
       // Called off, or given up on: either way nobody will read what the server goes on drawing.
       const timedOut = error instanceof BackendFailure && error.detail === 'timed out';
@@ -137,14 +155,19 @@ export async function a1111Backend(settings: A1111Settings): Promise<Backend> {
     frame,
     sourceFormat: 'png',
     places: pool.places,
-    textToImage: ({ prompt, n, mode }, signal, events) => pool.run(signal, async ({ client }) => {
+    // A seed of -1 is the web UI's own "pick a random one"; the seeds it took come back in the reply's info.
+    textToImage: ({ prompt, n, mode, seed = -1 }, signal, events) => pool.run(signal, async ({ client }) => {
       const { width, height } = frame(mode);
-      const body = { prompt, batch_size: n, n_iter: 1, width, height };
-      const images = await draw(client, '/sdapi/v1/txt2img', body, replyLimit(n, width * height), signal, { width, height }, events);
+      const body = { prompt, batch_size: n, n_iter: 1, width, height, seed };
+      const reply = await draw(client, '/sdapi/v1/txt2img', body, replyLimit(n, width * height), signal, { width, height }, events);
+      const images = imagesOf(reply);
       if (images.length !== n) throw malformed(`${images.length} pictures for ${n} asked`);
-      return Promise.all(images.map((image, i) => checkedPng(image, i, settings.pixelLimit, { width, height })));
+      const pictures = await Promise.all(images.map((image, i) => checkedPng(image, i, settings.pixelLimit, { width, height })));
+      const seeds = seedsOf(reply, n);
+      if (seeds) events?.onSeeds?.(seeds);
+      return pictures;
     }),
-    variation: ({ prompt, strength, mode, source }, signal, events) => pool.run(signal, async ({ client }) => {
+    variation: ({ prompt, strength, mode, source, seed = -1 }, signal, events) => pool.run(signal, async ({ client }) => {
       const { width, height } = frame(mode);
       const body = {
         init_images: [Buffer.from(source).toString('base64')],
@@ -153,11 +176,16 @@ export async function a1111Backend(settings: A1111Settings): Promise<Backend> {
         width,
         height,
         batch_size: 1,
+        seed,
       };
-      const images = await draw(client, '/sdapi/v1/img2img', body, replyLimit(4, width * height), signal, { width, height }, events);
+      const reply = await draw(client, '/sdapi/v1/img2img', body, replyLimit(4, width * height), signal, { width, height }, events);
+      const images = imagesOf(reply);
       // Scripts and extensions may add pictures of their own after the one drawn; the first is the picture.
       if (images.length === 0) throw malformed('no picture');
-      return checkedPng(images[0], 0, settings.pixelLimit, { width, height });
+      const picture = await checkedPng(images[0], 0, settings.pixelLimit, { width, height });
+      const seeds = seedsOf(reply, 1);
+      if (seeds) events?.onSeeds?.(seeds);
+      return picture;
     }),
     // Light, and served by the API alone (the web UI's own routes may be switched off).
     health: async () => ({ name: 'a1111', healthy: pool.healthy, servers: pool.report() }),

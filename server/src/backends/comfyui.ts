@@ -5,7 +5,7 @@
 // the server: deleted from its queue while it waits there, interrupted while it is drawn.
 import { randomInt, randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
-import { frameOf, type Mode } from '../form.ts';
+import { frameOf, SEED_MAX, type Mode } from '../form.ts';
 import { BackendFailure, checkedPng, type Frame, malformed, ModelServer, replyLimit, UNREACHABLE } from './gateway.ts';
 import { ServerPool, type GatewaySettings } from './servers.ts';
 import type { Backend, Base64, JobEvents } from './types.ts';
@@ -468,22 +468,28 @@ export async function comfyBackend(settings: ComfySettings): Promise<Backend> {
     }
   }
 
-  const seed = () => randomInt(0, 2 ** 48 - 1);
+  // A workflow draws a whole batch from its one %seed%, so that seed is told for the first picture only: with
+  // it, a batch of one draws that first picture again, while the others have no seed of their own.
+  const seedOf = (seed: number | undefined) => seed ?? randomInt(0, SEED_MAX + 1);
 
   return {
     name: 'comfyui',
     frame,
     sourceFormat: 'png',
     places: pool.places,
-    textToImage: ({ prompt, n, mode }, signal, events) => pool.run(signal, async ({ client }) => {
+    textToImage: ({ prompt, n, mode, seed }, signal, events) => pool.run(signal, async ({ client }) => {
       const { width, height } = frame(mode);
-      return run(client, workflows.text, { prompt, width, height, batch_size: n, seed: seed() }, n, { width, height }, signal, events);
+      const values = { prompt, width, height, batch_size: n, seed: seedOf(seed) };
+      const pictures = await run(client, workflows.text, values, n, { width, height }, signal, events);
+      events?.onSeeds?.([values.seed]);
+      return pictures;
     }),
-    variation: ({ prompt, strength, mode, source }, signal, events) => pool.run(signal, async ({ client, place }) => {
+    variation: ({ prompt, strength, mode, source, seed }, signal, events) => pool.run(signal, async ({ client, place }) => {
       const { width, height } = frame(mode);
       const image = await client.upload(source, place, signal);
-      const values = { prompt, width, height, batch_size: 1, seed: seed(), denoise: strength, image };
+      const values = { prompt, width, height, batch_size: 1, seed: seedOf(seed), denoise: strength, image };
       const [picture] = await run(client, workflows.variation, values, 'first', { width, height }, signal, events);
+      events?.onSeeds?.([values.seed]);
       return picture!;
     }),
     health: async () => ({ name: 'comfyui', healthy: pool.healthy, servers: pool.report() }),

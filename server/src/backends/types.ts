@@ -8,6 +8,8 @@ export interface TextJob {
   prompt: string;
   n: number;
   mode: Mode;
+  /** The seed of the first picture; without one the model server's own random seed is used. */
+  seed?: number;
 }
 
 export interface VariationJob {
@@ -16,6 +18,7 @@ export interface VariationJob {
   mode: Mode;
   /** The source picture fitted to `frame(mode)`: raw RGB or PNG bytes, as `sourceFormat` says. */
   source: Uint8Array;
+  seed?: number;
 }
 
 /** Where a job stands at its model server: in that server's own queue, or being drawn. */
@@ -35,6 +38,11 @@ export interface JobProgress {
 export interface JobEvents {
   onState?(state: JobState): void;
   onProgress?(progress: JobProgress): void;
+  /**
+   * The seeds the pictures were drawn with, in the pictures' order, once the backend knows them. Fewer seeds
+   * than pictures means the rest have none of their own: a batch drawn from one seed tells only the first.
+   */
+  onSeeds?(seeds: readonly number[]): void;
 }
 
 /** One model server as GET /ping shows it. */

@@ -12,7 +12,7 @@ export const PLACES = {
   width: 'the width of the picture, in pixels',
   height: 'the height of the picture, in pixels',
   batch_size: 'the number of pictures asked for',
-  seed: 'a fresh random seed for every request',
+  seed: 'the seed the app sent, or a fresh random one',
   denoise: 'the denoising strength, 0 to 1',
   image: 'the uploaded source picture (its file name, as LoadImage takes it)',
   model: 'the checkpoint named by --backend-model',

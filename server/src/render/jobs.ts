@@ -1,7 +1,7 @@
-/** Messages between the service and its rendering threads. */
+/** Messages between the service and its rendering threads. The same job with the same seed gives the same bytes. */
 export type RenderJob =
-  | { kind: 'text'; prompt: string; index: number; width: number; height: number }
-  | { kind: 'variation'; prompt: string; width: number; height: number; strength: number; source: Uint8Array };
+  | { kind: 'text'; prompt: string; seed: number; width: number; height: number }
+  | { kind: 'variation'; prompt: string; seed: number; width: number; height: number; strength: number; source: Uint8Array };
 
 export type JobMessage = { id: number; job: RenderJob };
 /** `base64` is the PNG as base64 text; `stage` counts the stages of the job done so far. */

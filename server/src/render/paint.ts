@@ -373,11 +373,11 @@ function fur(c: Canvas, seed: number): void {
 
 
 /**
- * Paints one picture as raw RGB. Everything is decided by the prompt (look, palette family, subject) and the
- * seed (picture index and size), so the same request always yields the same pictures and a batch differs.
+ * Paints one picture as raw RGB. Everything is decided by the prompt (look, palette family, subject), the seed
+ * and the size, so the same prompt and seed always yield the same picture and another seed another one.
  */
-export function paintPicture(prompt: string, index: number, width: number, height: number, onStage?: () => void): Uint8Array {
-  return paintCanvas(prompt, index, width, height, onStage).toRgb8();
+export function paintPicture(prompt: string, seed: number, width: number, height: number, onStage?: () => void): Uint8Array {
+  return paintCanvas(prompt, seed, width, height, onStage).toRgb8();
 }
 
 
@@ -386,10 +386,10 @@ export function paintPicture(prompt: string, index: number, width: number, heigh
  * subject, the medium's finish) and returns it; its pixels stay valid only until the next
  * picture is painted (the rendering threads encode straight from them to save a copy).
  */
-export function paintCanvas(prompt: string, index: number, width: number, height: number, onStage: () => void = () => undefined): Canvas {
+export function paintCanvas(prompt: string, pictureSeed: number, width: number, height: number, onStage: () => void = () => undefined): Canvas {
   const scene = readPrompt(prompt);
   const style = new Rng(hashString(prompt));
-  const seed = hashString(`${prompt}\u0000${index}\u0000${width}x${height}`);
+  const seed = hashString(`${prompt}\u0000${pictureSeed}\u0000${width}x${height}`);
   const rng = new Rng(seed);
   const pal = choosePalette(scene, style, rng);
   const c = canvasFor(width, height);

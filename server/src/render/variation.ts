@@ -6,12 +6,12 @@ import { hashString } from './random.ts';
  * Two things grow with `strength`: first the source is recoloured, its light and shade kept but its colours
  * taken from the painted picture's local palette, posterised and grainier; then, past the middle, the painted
  * picture itself takes over. At 0 the source passes through untouched; at 1 the new picture dominates and only
- * a trace of the source's layout remains.
+ * a trace of the source's layout remains. The seed picks the painted picture and the grain.
  */
-export function restyle(source: Uint8Array, prompt: string, strength: number, width: number, height: number, onStage?: () => void): Uint8Array {
+export function restyle(source: Uint8Array, prompt: string, strength: number, seed: number, width: number, height: number, onStage?: () => void): Uint8Array {
   const s = Math.min(1, Math.max(0, strength));
   if (s === 0) return source;
-  const painted = paintPicture(prompt, 0, width, height, onStage);
+  const painted = paintPicture(prompt, seed, width, height, onStage);
   const unit = Math.min(width, height);
   const softened = boxBlurRgb(source, width, height, Math.round((s * unit) / 96));
   const palette = boxBlurRgb(boxBlurRgb(painted, width, height, Math.round(unit / 24)), width, height, Math.round(unit / 24));
@@ -21,17 +21,17 @@ export function restyle(source: Uint8Array, prompt: string, strength: number, wi
   const step = 255 / Math.max(1, levels - 1);
   const noiseAmp = 24 * s;
   const out = new Uint8Array(width * height * 3);
-  let seed = hashString(prompt) | 1;
+  let grain = (hashString(prompt) ^ seed) | 1;
   for (let i = 0; i < out.length; i += 3) {
     const sr = softened[i]!, sg = softened[i + 1]!, sb = softened[i + 2]!;
     const pr = palette[i]!, pg = palette[i + 1]!, pb = palette[i + 2]!;
     // The source's brightness carried by the painted palette's colour.
     const gain = (0.299 * sr + 0.587 * sg + 0.114 * sb + 8) / (0.299 * pr + 0.587 * pg + 0.114 * pb + 8);
     for (let ch = 0; ch < 3; ch++) {
-      seed ^= seed << 13; seed ^= seed >>> 17; seed ^= seed << 5;
+      grain ^= grain << 13; grain ^= grain >>> 17; grain ^= grain << 5;
       const src = ch === 0 ? sr : ch === 1 ? sg : sb;
       const tinted = Math.round(((ch === 0 ? pr : ch === 1 ? pg : pb) * gain) / step) * step;
-      const restyled = src + (tinted - src) * recolour + ((seed & 255) / 255 - 0.5) * noiseAmp;
+      const restyled = src + (tinted - src) * recolour + ((grain & 255) / 255 - 0.5) * noiseAmp;
       const v = restyled + (painted[i + ch]! - restyled) * takeover;
       out[i + ch] = v <= 0 ? 0 : v >= 255 ? 255 : v + 0.5;
     }

@@ -43,8 +43,8 @@ port.on('message', async ({ id, job }: JobMessage) => {
   };
   try {
     const rgb = job.kind === 'text'
-      ? paintCanvas(job.prompt, job.index, job.width, job.height, onStage).px
-      : restyle(job.source, job.prompt, job.strength, job.width, job.height, onStage);
+      ? paintCanvas(job.prompt, job.seed, job.width, job.height, onStage).px
+      : restyle(job.source, job.prompt, job.strength, job.seed, job.width, job.height, onStage);
     if (job.kind === 'variation') onStage();
     const png = await encodePng(new Uint8Array(rgb.buffer, rgb.byteOffset, rgb.byteLength), job.width, job.height);
     // A variation at strength 0 paints nothing; its count still ends where every picture's does.
