@@ -182,7 +182,7 @@ describe('a1111: what the operator sets', () => {
     const theirs = {
       steps: 28, sampler_name: 'DPM++ 2M', scheduler: 'Karras', cfg_scale: 5.5, negative_prompt: 'blurry, lowres',
       override_settings: { CLIP_stop_at_last_layers: 2 },
-      prompt: 'not this', width: 64, height: 64, batch_size: 9, n_iter: 3, init_images: ['not this'], denoising_strength: 0.99, force_task_id: 'theirs',
+      prompt: 'not this', width: 64, height: 64, batch_size: 9, n_iter: 3, init_images: ['not this'], denoising_strength: 0.99, force_task_id: 'theirs', seed: 42,
     };
     await writeFile(file, JSON.stringify(theirs));
     const fake = await startA1111Fake({ pictures: answers });
@@ -193,7 +193,7 @@ describe('a1111: what the operator sets', () => {
       const [text, variation] = fake.requests.filter((r) => r.method === 'POST').map((r) => r.json as Record<string, unknown>);
       const kept = { steps: 28, sampler_name: 'DPM++ 2M', scheduler: 'Karras', cfg_scale: 5.5, negative_prompt: 'blurry, lowres', override_settings: { CLIP_stop_at_last_layers: 2 } };
       const { force_task_id: task, ...body } = text!;
-      assert.deepEqual(body, { ...kept, init_images: ['not this'], denoising_strength: 0.99, prompt: PROMPT, batch_size: 2, n_iter: 1, width: 512, height: 768 });
+      assert.deepEqual(body, { ...kept, init_images: ['not this'], denoising_strength: 0.99, prompt: PROMPT, batch_size: 2, n_iter: 1, width: 512, height: 768, seed: -1 });
       assert.match(String(task), /^verdaxo-/);
       assert.deepEqual(
         [variation!.prompt, variation!.width, variation!.batch_size, variation!.denoising_strength, variation!.steps, (variation!.init_images as string[])[0] !== 'not this'],
