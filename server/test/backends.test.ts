@@ -530,7 +530,7 @@ describe('model server failures', () => {
 
 
 describe('load in front of a model server', () => {
-  it('holds slots + queue requests, refuses more with 503 at once, and lets a client that left free its place', async () => {
+  it('holds slots + queue requests and refuses more with 503 at once', async () => {
     const [answer] = await pictures(1);
     const fake = await startA1111Fake({ pictures: [answer!] });
     const service = await start({ backend: 'a1111', backendUrl: fake.url, serverSlots: 1, queue: 1 });
@@ -551,18 +551,6 @@ describe('load in front of a model server', () => {
       assert.deepEqual((await Promise.all([first, second])).map((r) => r.status), [200, 200]);
       assert.equal(posts(), 2);
 
-      // A client that gives up cancels its exchange, so the next request gets the slot instead of waiting
-      // behind an answer nobody will read.
-      fake.override = (r) => ((r.json as { prompt?: string } | undefined)?.prompt === 'hang' ? { hang: true } : undefined);
-      // (node:http rather than fetch: after an abort, fetch's pool opens a spare connection that would hold up
-      // the service's close for a while.)
-      const abandoned = await abandon(service.url + TEXT_PATH, { ...T, text: 'hang' });
-      await new Promise((r) => setTimeout(r, 150));
-      assert.equal(posts(), 3);
-      abandoned();
-      const next = await Promise.race([post(service.url, TEXT_PATH, T), new Promise<'stuck'>((r) => setTimeout(() => r('stuck'), 3000))]);
-      assert.notEqual(next, 'stuck', 'the abandoned exchange still holds the slot');
-      assert.equal((next as Response).status, 200);
     } finally {
       await service.close();
       await fake.close();
@@ -571,6 +559,30 @@ describe('load in front of a model server', () => {
 });
 
 describe('a1111: a request that leaves', () => {
+  it('keeps the server\'s place until the web UI has answered the job it runs on with, so the next job\'s time-out does not start behind it', async () => {
+    const [answer] = await pictures(1);
+    // --nowebui: no task progress, so our job cannot be told from another client's and is left to finish.
+    const fake = await startA1111Fake({ pictures: [answer!], jobMs: 1000, apiOnly: true });
+    const service = await start({ backend: 'a1111', backendUrl: fake.url, serverSlots: 1, backendTimeoutMs: 1600 });
+    const T = { text: 'a cat', n: '1', mode: 'square' };
+    try {
+      const leave = await abandon(service.url + TEXT_PATH, T);
+      for (const end = Date.now() + 4000; fake.running === null; await new Promise((r) => setTimeout(r, 10))) assert.ok(Date.now() < end, 'the job starts');
+      leave();
+      // Sent on at once, the next job would wait ~1 s inside the web UI and then draw for 1 s: over its 1.6 s.
+      const next = await post(service.url, TEXT_PATH, T);
+      assert.equal(next.status, 200, await next.clone().text());
+      assert.deepEqual(fake.interrupts, [], 'nothing interrupted where ours cannot be told from another\'s');
+      const posts = fake.requests.filter((r) => r.path === '/sdapi/v1/txt2img');
+      assert.equal(posts.length, 2);
+      const ping = (await (await fetch(`${service.url}/ping`)).json()) as { freePlaces: number; places: number };
+      assert.equal(ping.freePlaces, ping.places, 'the held place is given back');
+    } finally {
+      await service.close();
+      await fake.close();
+    }
+  });
+
   it('interrupts the job only while the server draws that job of ours', async () => {
     const [answer] = await pictures(1);
     const fake = await startA1111Fake({ pictures: [answer!], jobMs: 1500 });

@@ -160,6 +160,10 @@ export interface A1111FakeOptions extends FakeOptions {
    * HTTPBasic), 401 without it or with other credentials; /internal routes belong to the web UI, not the API.
    */
   apiAuth?: string;
+  /** As with --nowebui: the API alone, without the web UI's /internal routes (404). */
+  apiOnly?: boolean;
+  /** As versions before `force_task_id`: jobs of the API are never registered as tasks, so /internal/progress knows none. */
+  untracked?: boolean;
 }
 
 /**
@@ -171,7 +175,8 @@ export interface A1111FakeOptions extends FakeOptions {
  * under the task id `force_task_id` names (or one of its own); POST /internal/progress with `id_task` tells
  * whether that task is `active` (drawn now), `queued` or `completed`, and POST /sdapi/v1/interrupt stops
  * whatever is drawn, which then answers with what it has. With `jobMs`, each job takes that long, its
- * `steps` (50 when the body names none) spread over it. With `key` (a proxy in front) a request without the
+ * `steps` (50 when the body names none) spread over it. As the real server does, a job goes on to its end
+ * when its client hangs up, holding the lock. With `key` (a proxy in front) a request without the
  * bearer key gets 401; with `apiAuth` (the web UI's own --api-auth) one without Basic credentials does.
  */
 export async function startA1111Fake(options: A1111FakeOptions): Promise<A1111Fake> {
@@ -184,6 +189,7 @@ export async function startA1111Fake(options: A1111FakeOptions): Promise<A1111Fa
 
   /** Holds the one lock for a job of `jobMs` (cut short by an interrupt). */
   const draw = async (task: string, steps: number): Promise<void> => {
+    if (options.untracked) task = `untracked-${++tasks}`;
     queued.push(task);
     const turn = lock;
     let release!: () => void;
@@ -215,6 +221,7 @@ export async function startA1111Fake(options: A1111FakeOptions): Promise<A1111Fa
       const state = { job_count: running ? 1 : 0, job_no: 0, sampling_step: step, sampling_steps: steps };
       return { status: 200, json: { progress: running ? step / steps : 0, eta_relative: 0, state, current_image: null, textinfo: null } };
     }
+    if (options.apiOnly && path?.startsWith('/internal/')) return { status: 404, json: { detail: 'Not Found' } };
     if (request.method === 'POST' && path === '/internal/progress') {
       const id = (request.json as { id_task?: unknown } | undefined)?.id_task;
       const active = running !== null && running.task === id;

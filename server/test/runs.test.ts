@@ -387,6 +387,34 @@ describe('runs in front of model servers', () => {
     });
   }
 
+  it('a1111: a failed progress read is read again; a server that cannot tell our task shows it drawing', async () => {
+    const cases = [
+      { name: 'one read fails', fake: {}, failSecond: true, steps: true },
+      { name: 'the API alone (--nowebui)', fake: { apiOnly: true }, failSecond: false, steps: false },
+      { name: 'a version before force_task_id', fake: { untracked: true }, failSecond: false, steps: false },
+    ];
+    for (const c of cases) {
+      const fake = await startA1111Fake({ pictures: [picture], jobMs: 3000, ...c.fake });
+      let reads = 0;
+      fake.override = (r) => (r.path === '/internal/progress' && ++reads === 2 && c.failSecond ? { status: 500, json: { detail: 'busy' } } : undefined);
+      const service = await start({ backend: 'a1111', backendUrl: fake.url, serverSlots: 1 });
+      try {
+        const id = newId();
+        const reply = predict(service.url, id);
+        const views = await watch(service.url, id, (v) => isOver(v.at(-1)!));
+        assert.equal((await reply).status, 200, c.name);
+        const drawn = views.filter((v) => v.state === 'drawing');
+        assert.ok(drawn.length > 0, `${c.name}: shown drawing`);
+        const steps = drawn.map((v) => v.step).filter((x) => x !== undefined);
+        if (c.steps) assert.ok(Math.max(...steps) >= 5, `${c.name}: the steps go on after the failed read: ${steps.join(',')}`);
+        else assert.deepEqual(steps, [], `${c.name}: no steps, which could be another client's`);
+      } finally {
+        await service.close();
+        await fake.close();
+      }
+    }
+  });
+
   it('a1111: cancelled while drawing, our own job is interrupted', async () => {
     const fake = await startA1111Fake({ pictures: [picture], jobMs: 10_000 });
     const service = await start({ backend: 'a1111', backendUrl: fake.url, serverSlots: 1 });

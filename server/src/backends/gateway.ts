@@ -45,6 +45,16 @@ export interface ModelServerSettings {
 
 type Body = string | FormData;
 
+/**
+ * For an exchange whose job goes on at the server after we gave up on it (a server that does not stop a job
+ * when its client hangs up): the exchange is left open, its reply read and dropped, and `onDetached` is given
+ * a promise that settles once it is over, or after `limitMs` at most.
+ */
+export interface Detach {
+  limitMs: number;
+  onDetached(ended: Promise<void>): void;
+}
+
 /** The most of a refusal's body that is read to tell why the server refused. */
 const REFUSAL_BYTES = 16 * 1024;
 
@@ -68,8 +78,8 @@ export class ModelServer {
    * Base64Text with their PNG check under way: for a picture that may be relayed as it came to a request for
    * `frame` (see checkedPng), that is; a larger one is left to be scaled down.
    */
-  async post(path: string, body: Body, replyLimit: number, signal: AbortSignal, frame?: Frame): Promise<unknown> {
-    const { bytes } = await this.exchange('POST', path, body, replyLimit, signal, this.settings.timeoutMs);
+  async post(path: string, body: Body, replyLimit: number, signal: AbortSignal, frame?: Frame, detach?: Detach): Promise<unknown> {
+    const { bytes } = await this.exchange('POST', path, body, replyLimit, signal, this.settings.timeoutMs, undefined, detach);
     const most = frame ? relayedPixels(frame) : this.settings.pixelLimit;
     try {
       return parseReply(bytes, (picture) => {
@@ -116,7 +126,7 @@ export class ModelServer {
 
   private async exchange(
     method: string, path: string, body: Body | undefined, replyLimit: number, signal: AbortSignal, timeoutMs: number,
-    pass?: (status: number) => boolean,
+    pass?: (status: number) => boolean, detach?: Detach,
   ): Promise<{ status: number; bytes: Buffer }> {
     const headers: Record<string, string | number> = { accept: 'application/json' };
     let bytes: Buffer | undefined;
@@ -141,23 +151,34 @@ export class ModelServer {
     const attempt = () => new Promise<{ status: number; bytes: Buffer }>((resolve, reject) => {
       let settled = false;
       let status = 0;
-      const finish = (error: BackendFailure | null, reply?: Buffer) => {
+      const finish = (error: BackendFailure | null, reply?: Buffer, left = false) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
         signal.removeEventListener('abort', cancel);
         if (error) {
-          req.destroy();
+          if (left && detach) drain();
+          else req.destroy();
           reject(error);
         } else {
           resolve({ status, bytes: reply! });
         }
       };
-      const timer = setTimeout(() => finish(new BackendFailure(503, `The model server did not answer within ${timeoutMs} ms`, 'timed out')), timeoutMs);
-      const cancel = () => finish(new BackendFailure(503, 'The request ended before the model server answered', 'cancelled'));
+      // Given up on, the exchange goes on without us: its reply is read and dropped, so that the server finishes
+      // with it as it would with any other, and whoever asked learns when it has.
+      const drain = () => {
+        const ended = new Promise<void>((resolve) => req.once('close', resolve));
+        const limit = setTimeout(() => req.destroy(), detach!.limitMs);
+        limit.unref();
+        void ended.then(() => clearTimeout(limit));
+        detach!.onDetached(ended);
+      };
+      const timer = setTimeout(() => finish(new BackendFailure(503, `The model server did not answer within ${timeoutMs} ms`, 'timed out'), undefined, true), timeoutMs);
+      const cancel = () => finish(new BackendFailure(503, 'The request ended before the model server answered', 'cancelled'), undefined, true);
       signal.addEventListener('abort', cancel, { once: true });
 
       const req = send(url, { method, headers, agent: this.agent }, (res) => {
+        if (settled) return void res.resume();
         status = res.statusCode ?? 0;
         // Redirects are not followed: the key must not travel to an address nobody configured.
         if ((status < 200 || status > 299) && !pass?.(status)) {
@@ -197,6 +218,7 @@ export class ModelServer {
         const chunks: Buffer[] = [];
         let total = 0;
         res.on('data', (chunk: Buffer) => {
+          if (settled) return;
           if (total + chunk.length > (whole ? whole.length : replyLimit)) return tooBig();
           if (whole) chunk.copy(whole, total);
           else chunks.push(chunk);

@@ -23,6 +23,8 @@ export interface Lease<C> {
   url: string;
   /** Which of the server's places this job holds, 0 to slots - 1: no two jobs in flight share one. */
   place: number;
+  /** Keeps the place taken after the job's own end, until `until` settles (the server is still busy with it). */
+  hold(until: Promise<unknown>): void;
 }
 
 interface Member<C> extends PoolMember<C> {
@@ -79,8 +81,9 @@ export class ServerPool<C> {
       const member = await this.acquire(signal, avoid);
       const place = member.busy.indexOf(false);
       member.busy[place] = true;
+      let held: Promise<unknown> | null = null;
       try {
-        return await work({ client: member.client, url: member.url, place });
+        return await work({ client: member.client, url: member.url, place, hold: (until) => { held = until; } });
       } catch (error) {
         if (!(error instanceof BackendFailure)) throw error;
         // A server that refuses connections gets no new work until its check passes again.
@@ -88,9 +91,13 @@ export class ServerPool<C> {
         if (avoid || !error.notTaken || signal.aborted || !this.members.some((m) => m.healthy && m !== member)) throw error;
         avoid = member;
       } finally {
-        member.busy[place] = false;
-        member.inFlight--;
-        this.dispatch();
+        const free = () => {
+          member.busy[place] = false;
+          member.inFlight--;
+          this.dispatch();
+        };
+        if (held) void (held as Promise<unknown>).then(free, free);
+        else free();
       }
     }
   }
