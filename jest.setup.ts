@@ -108,6 +108,7 @@ jest.mock('expo-media-library/legacy', () => {
   return {
     __esModule: true,
     createAssetAsync: jest.fn(async (uri: string) => ({ id: 'asset-1', uri })),
+    saveToLibraryAsync: jest.fn(async () => undefined),
     getAlbumAsync: jest.fn(async () => null),
     createAlbumAsync: jest.fn(async (title: string) => ({ id: 'album-1', title })),
     addAssetsToAlbumAsync: jest.fn(async () => true),

@@ -3,12 +3,14 @@ import { Platform } from 'react-native';
 import Flurry from 'react-native-flurry-sdk';
 import { check, PERMISSIONS, request, RESULTS } from 'react-native-permissions';
 
-import { BLOCKED_PERMISSION_MESSAGE, checkStoragePermission, hasPermissions, requestCameraPermissions, requestStoragePermissions } from './permissions';
+import { BLOCKED_PERMISSION_MESSAGE, blockedPermissionMessage, checkStoragePermission, hasPermissions, requestCameraPermissions, requestStoragePermissions } from './permissions';
 import { SnackService, SNACK_COLORS } from './SnackService';
 import { analyticsAgent } from '../platform/analytics';
 
 const checkMock = jest.mocked(check);
 const requestMock = jest.mocked(request);
+// iOS names the photos' own entry of the app's settings page (Android's text has "Permissions").
+const IOS_BLOCKED_MESSAGE = 'You have already denied this app permission. To give this app permission go to:\nSettings > Apps > Verdaxo > Photos.';
 const loggedEvents = () => jest.mocked(Flurry.logEvent).mock.calls.map(([name]) => name);
 
 describe('device permissions', () => {
@@ -26,16 +28,23 @@ describe('device permissions', () => {
     SnackService.hideMessage();
   });
 
-  it('has the blocked message text the user is shown', () => {
+  it('has the blocked message text the user is shown, with each platform\'s way to the setting', () => {
     expect(BLOCKED_PERMISSION_MESSAGE).toBe(
       'You have already denied this app permission. To give this app permission go to:\nSettings > Apps > Verdaxo > Permissions.',
     );
+    expect(blockedPermissionMessage('storage')).toBe(IOS_BLOCKED_MESSAGE);
+    const os = jest.replaceProperty(Platform, 'OS', 'android');
+    try {
+      expect(blockedPermissionMessage('storage')).toBe(BLOCKED_PERMISSION_MESSAGE);
+    } finally {
+      os.restore();
+    }
   });
 
-  it('checks the photo library on iOS without asking, showing or logging anything', async () => {
+  it('checks add-only photo access on iOS without asking, showing or logging anything', async () => {
     checkMock.mockResolvedValue(RESULTS.GRANTED);
     await expect(checkStoragePermission()).resolves.toBe(true);
-    expect(checkMock).toHaveBeenCalledWith(PERMISSIONS.IOS.PHOTO_LIBRARY);
+    expect(checkMock).toHaveBeenCalledWith(PERMISSIONS.IOS.PHOTO_LIBRARY_ADD_ONLY);
     expect(requestMock).not.toHaveBeenCalled();
     expect(loggedEvents()).toEqual([]);
   });
@@ -45,12 +54,13 @@ describe('device permissions', () => {
     ['refused', RESULTS.DENIED, false, 'REQUESTED_GALLERY_PERMISSION_REJECTED', false],
     ['limits to some photos', RESULTS.LIMITED, true, 'REQUESTED_GALLERY_PERMISSION_ACCEPTED', false],
     ['blocked', RESULTS.BLOCKED, false, 'REQUESTED_GALLERY_PERMISSION_REJECTED', true],
-  ])('a storage request the user %s answers as it should', async (_case, result, granted, outcome, messaged) => {
+    ['cannot give under Screen Time', RESULTS.UNAVAILABLE, false, 'REQUESTED_GALLERY_PERMISSION_REJECTED', false],
+  ])('an iOS storage request the user %s answers as it should', async (_case, result, granted, outcome, messaged) => {
     requestMock.mockResolvedValue(result);
     await expect(requestStoragePermissions()).resolves.toBe(granted);
     expect(loggedEvents()).toEqual(['REQUESTED_GALLERY_PERMISSION', outcome]);
     expect(SnackService.snack.value).toEqual(
-      messaged ? { visibility: true, message: BLOCKED_PERMISSION_MESSAGE, color: SNACK_COLORS.error } : { visibility: false },
+      messaged ? { visibility: true, message: IOS_BLOCKED_MESSAGE, color: SNACK_COLORS.error } : { visibility: false },
     );
   });
 
@@ -62,7 +72,7 @@ describe('device permissions', () => {
     now += 200;
     await requestStoragePermissions();
     subscription.unsubscribe();
-    expect(shown).toEqual([BLOCKED_PERMISSION_MESSAGE]);
+    expect(shown).toEqual([IOS_BLOCKED_MESSAGE]);
     expect(loggedEvents()).toHaveLength(4);
   });
 
@@ -100,6 +110,6 @@ describe('device permissions', () => {
 
     checkMock.mockImplementation(async (permission) => (permission === PERMISSIONS.IOS.CAMERA ? RESULTS.DENIED : RESULTS.GRANTED));
     await expect(hasPermissions()).resolves.toEqual({ cameraPermissionGranted: false, storagePermissionGranted: true });
-    expect(checkMock.mock.calls.map(([p]) => p)).toEqual([PERMISSIONS.IOS.CAMERA, PERMISSIONS.IOS.PHOTO_LIBRARY]);
+    expect(checkMock.mock.calls.map(([p]) => p)).toEqual([PERMISSIONS.IOS.CAMERA, PERMISSIONS.IOS.PHOTO_LIBRARY_ADD_ONLY]);
   });
 });

@@ -13,6 +13,7 @@ import type { AppStore } from '../../state/store';
 import { setGeneratedImage, setIsBusy } from '../../state/uiSlice';
 import { linkNativeModule } from '../../test/linkNativeModule';
 import { renderApp } from '../../test/renderApp';
+import { onAndroid12, storageRequest } from '../../test/storageGate';
 
 // The phone's photo library and cropper: the one call the picker layer makes, answered as a phone would.
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
@@ -84,18 +85,30 @@ describe('loading the source picture', () => {
     expect(variation().queryByText(AllStyles[0].title)).toBeNull();
   });
 
-  // Whatever the request answers, the picker stays shut: the user touches again.
-  it.each([RESULTS.DENIED, RESULTS.BLOCKED, RESULTS.GRANTED])('without gallery access asks for it and, answered %s, opens no picker', async (answer) => {
-    checkMock.mockResolvedValue(RESULTS.DENIED);
-    requestMock.mockResolvedValue(answer);
+  // Android: whatever the request answers, the picker stays shut: the user touches again.
+  it.each([RESULTS.DENIED, RESULTS.BLOCKED, RESULTS.GRANTED])('on Android without gallery access asks for it and, answered %s, opens no picker', async (answer) => {
+    onAndroid12(RESULTS.DENIED, answer);
     await openVariation();
     await fireEvent.press(variation().getByText('Load image'));
-    await waitFor(() => expect(requestMock).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(storageRequest).toHaveBeenCalledTimes(1));
     await act(async () => undefined);
     expect(launchPicker).not.toHaveBeenCalled();
     expect(store.getState().ui.loadedImage).toBeUndefined();
     expect(variation().getByText('Load image')).toBeTruthy();
   });
+
+  // iOS: the system picker needs no photo access, so nothing is checked or asked, whatever iOS would answer.
+  it.each([RESULTS.GRANTED, RESULTS.LIMITED, RESULTS.DENIED, RESULTS.BLOCKED, RESULTS.UNAVAILABLE])(
+    'on iOS with photo access %s opens the picker at once',
+    async (answer) => {
+      checkMock.mockResolvedValue(answer);
+      requestMock.mockResolvedValue(answer);
+      await openVariation();
+      await loadPicture();
+      expect(checkMock).not.toHaveBeenCalled();
+      expect(requestMock).not.toHaveBeenCalled();
+    },
+  );
 
   it('a picked picture shows the card and every style group, and the picker crops photos', async () => {
     await openVariation();

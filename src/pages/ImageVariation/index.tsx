@@ -87,7 +87,7 @@ export default function ImageVariation() {
     }, []),
   );
 
-  const loadImage = useCallback(() => void withStoragePermission(() => void pickSourcePicture(dispatch)), [dispatch]);
+  const loadImage = useCallback(() => void withStoragePermission('open', () => void pickSourcePicture(dispatch)), [dispatch]);
   const replaceImage = useCallback(() => void pickSourcePicture(dispatch), [dispatch]);
   const showFullScreen = useCallback(() => {
     system.vibrate(LONG_PRESS_VIBRATION_MS);

@@ -13,6 +13,7 @@ import { loadGeneration, PICTURES, type Generation } from '../../generation/test
 jest.mock('expo-media-library/legacy', () => ({
   getPermissionsAsync: jest.fn(),
   createAssetAsync: jest.fn(),
+  saveToLibraryAsync: jest.fn(),
   getAlbumAsync: jest.fn(),
   createAlbumAsync: jest.fn(),
   addAssetsToAlbumAsync: jest.fn(),
@@ -21,7 +22,7 @@ jest.mock('expo-media-library/legacy', () => ({
 // layer still imports that entry, so it gets the same double until it moves to the legacy one.
 jest.mock('expo-media-library', () => jest.requireMock('expo-media-library/legacy'));
 jest.mock('expo-store-review', () => ({ isAvailableAsync: jest.fn(), requestReview: jest.fn() }));
-type MediaLibraryDouble = Record<'getPermissionsAsync' | 'createAssetAsync' | 'getAlbumAsync' | 'createAlbumAsync' | 'addAssetsToAlbumAsync', jest.Mock>;
+type MediaLibraryDouble = Record<'getPermissionsAsync' | 'createAssetAsync' | 'saveToLibraryAsync' | 'getAlbumAsync' | 'createAlbumAsync' | 'addAssetsToAlbumAsync', jest.Mock>;
 type StoreReviewDouble = Record<'isAvailableAsync' | 'requestReview', jest.Mock>;
 
 // As on a device, a shared value lives as long as its component. The library's mock makes a new one at
@@ -80,6 +81,7 @@ beforeEach(() => {
   // Access to all photos: the album calls are allowed (with limited access iOS refuses them).
   mediaLibrary.getPermissionsAsync.mockResolvedValue({ status: 'granted', granted: true, canAskAgain: true, expires: 'never', accessPrivileges: 'all' });
   mediaLibrary.createAssetAsync.mockImplementation(async (uri: string) => ({ id: 'asset-1', uri }));
+  mediaLibrary.saveToLibraryAsync.mockResolvedValue(undefined);
   mediaLibrary.getAlbumAsync.mockResolvedValue(null);
   mediaLibrary.createAlbumAsync.mockResolvedValue({ id: 'album-1', title: 'Verdaxo' });
   storeReview.isAvailableAsync.mockResolvedValue(true);
@@ -188,6 +190,42 @@ describe('the pictures', () => {
     await t.waitFor(() => expect(permissions.request).toHaveBeenCalledTimes(1));
     expect(t.screen.queryByText('Image saved 🎉')).toBeNull();
     expect(mediaLibrary.createAssetAsync).not.toHaveBeenCalled();
+  });
+
+  // iOS asks for add-only access when the user saves, and a phone that never gave full access adds the
+  // picture without the album. A refusal for good names the app's Photos setting.
+  const IOS_BLOCKED = 'You have already denied this app permission. To give this app permission go to:\nSettings > Apps > Verdaxo > Photos.';
+  it.each([
+    ['granted', true, false],
+    ['limited', true, false],
+    ['denied', false, false],
+    ['blocked', false, true],
+    ['unavailable', false, false],
+  ] as const)('on iOS with add-only access %s, Save saves (%s) or tells where to allow it (%s)', async (answer, saves, tells) => {
+    mediaLibrary.getPermissionsAsync.mockResolvedValue({ status: 'undetermined', granted: false, canAskAgain: true, expires: 'never', accessPrivileges: 'none' });
+    // The snack bar outlives a test, so what this one raises is read from the service.
+    const raised = jest.spyOn(require('../../services/SnackService').SnackService, 'showErrorMessage');
+    jest.mocked(permissions.check).mockResolvedValue(answer);
+    jest.mocked(permissions.request).mockResolvedValue(answer);
+    const { images } = await openViewer(1);
+    await t.fireEvent.press(t.screen.getByText('Save'));
+    if (saves) {
+      await t.screen.findByText('Image saved 🎉');
+      await t.waitFor(() => expect(mediaLibrary.saveToLibraryAsync).toHaveBeenCalledWith(images[0].image));
+      expect(permissions.request).not.toHaveBeenCalled();
+    } else {
+      await t.waitFor(() => expect(permissions.request).toHaveBeenCalledTimes(1));
+      await t.act(async () => undefined);
+      expect(t.screen.queryByText('Image saved 🎉')).toBeNull();
+      expect(mediaLibrary.saveToLibraryAsync).not.toHaveBeenCalled();
+    }
+    for (const call of [...jest.mocked(permissions.check).mock.calls, ...jest.mocked(permissions.request).mock.calls]) {
+      expect(call).toEqual([permissions.PERMISSIONS.IOS.PHOTO_LIBRARY_ADD_ONLY]);
+    }
+    expect(mediaLibrary.createAssetAsync).not.toHaveBeenCalled();
+    expect(mediaLibrary.createAlbumAsync).not.toHaveBeenCalled();
+    expect(raised.mock.calls).toEqual(tells ? [[IOS_BLOCKED]] : []);
+    if (tells) expect(await t.screen.findByText(IOS_BLOCKED)).toBeTruthy();
   });
 
   it('the back arrow empties the pictures and Discover comes back; the cache files stay', async () => {

@@ -89,7 +89,7 @@ export default function ImageViewer() {
     [backdropIndex, pulse],
   );
 
-  const onSave = () => void withStoragePermission(() => setSavingIndex(shownIndex));
+  const onSave = () => void withStoragePermission('save', () => setSavingIndex(shownIndex));
   const closeSaving = useCallback(() => setSavingIndex(null), []);
 
   const backdropItems = useMemo(() => images.map((image) => ({ src: { uri: image.image } })), [images]);

@@ -47,7 +47,7 @@ export default function Results({ route, navigation }: Props) {
   }, []);
 
   // Gallery access first, as the viewer asks for it: without it the save could only fail.
-  const openSaving = useCallback(() => void withStoragePermission(() => setSaving(true)), []);
+  const openSaving = useCallback(() => void withStoragePermission('save', () => setSaving(true)), []);
   const closeSaving = useCallback(() => setSaving(false), []);
 
   const source = generatedImage !== undefined ? { uri: generatedImage } : undefined;

@@ -1,10 +1,13 @@
 // Saving into the "Verdaxo" album over a double of the media library that holds its pictures and albums
 // and refuses what the library's native side refuses: on iOS every album call without access to all
-// photos, on Android 13 and later looking an album up (the app declares no read-media permission).
+// photos, createAssetAsync without the access level read last and, with add-only access, reading back
+// the asset it has just added; on Android 13 and later looking an album up (the app declares no
+// read-media permission).
 import { Platform } from 'react-native';
 
 import { gallery } from './index';
 
+/** Read-write access as the library reports it, and whether the user gave add-only access instead. */
 type Access = 'all' | 'limited' | 'none';
 interface Asset {
   id: string;
@@ -14,30 +17,51 @@ interface Asset {
 jest.mock('expo-media-library/legacy', () => {
   const state = {
     access: 'all' as Access,
+    addOnly: false,
+    lastReadWriteOnly: false,
     assets: [] as Asset[],
     albums: new Map<string, Asset[]>(),
   };
   const { Platform } = jest.requireActual<typeof import('react-native')>('react-native');
   const refused = () => Promise.reject(new Error('MEDIA_LIBRARY permission is required to do this operation.'));
   const albumCallsRefused = () => Platform.OS === 'ios' && state.access !== 'all';
+  // Full or limited access lets the app add pictures too.
+  const mayAdd = () => state.access !== 'none' || state.addOnly;
   const add = (uri: string) => {
-    if (state.access === 'none') throw new Error('Missing MEDIA_LIBRARY write permission.');
+    if (!mayAdd()) throw new Error('Missing MEDIA_LIBRARY write permission.');
     const asset = { id: `asset-${state.assets.length + 1}`, uri };
     state.assets.push(asset);
     return asset;
   };
   const albumOf = (title: string) => (state.albums.has(title) ? { id: title, title } : null);
+  const answer = (granted: boolean, accessPrivileges: Access) => ({
+    granted,
+    status: granted ? 'granted' : 'denied',
+    canAskAgain: true,
+    expires: 'never',
+    accessPrivileges,
+  });
   return {
     __esModule: true,
     __state: state,
-    getPermissionsAsync: jest.fn(async () => ({
-      granted: state.access !== 'none',
-      status: state.access === 'none' ? 'denied' : 'granted',
-      canAskAgain: true,
-      expires: 'never',
-      accessPrivileges: state.access,
-    })),
-    createAssetAsync: jest.fn(async (uri: string) => add(uri)),
+    // As the native module: the level read last is the one createAssetAsync checks.
+    getPermissionsAsync: jest.fn(async (writeOnly = false) => {
+      state.lastReadWriteOnly = writeOnly;
+      return writeOnly ? answer(mayAdd(), mayAdd() ? 'all' : 'none') : answer(state.access !== 'none', state.access);
+    }),
+    createAssetAsync: jest.fn(async (uri: string) => {
+      if (Platform.OS === 'ios') {
+        if (!(state.lastReadWriteOnly ? mayAdd() : state.access !== 'none')) return refused();
+        const asset = add(uri);
+        // The new asset is fetched back, which add-only access cannot do: saved, and reported as failed.
+        if (state.access === 'none') throw new Error('Unable to save the asset.');
+        return asset;
+      }
+      return add(uri);
+    }),
+    saveToLibraryAsync: jest.fn(async (uri: string) => {
+      add(uri);
+    }),
     getAlbumAsync: jest.fn(async (title: string) => {
       if (albumCallsRefused()) return refused();
       if (Platform.OS === 'android' && Number(Platform.Version) >= 33) throw new Error('Missing MEDIA_LIBRARY permissions.');
@@ -59,7 +83,9 @@ jest.mock('expo-media-library/legacy', () => {
   };
 });
 
-const library = jest.requireMock<{ __state: { access: Access; assets: Asset[]; albums: Map<string, Asset[]> } }>('expo-media-library/legacy').__state;
+const library = jest.requireMock<{
+  __state: { access: Access; addOnly: boolean; lastReadWriteOnly: boolean; assets: Asset[]; albums: Map<string, Asset[]> };
+}>('expo-media-library/legacy').__state;
 
 const FIRST = 'file:///data/user/0/com.verdaxo.app/cache/Verdaxo_variation_1.png';
 const SECOND = 'file:///data/user/0/com.verdaxo.app/cache/Verdaxo_variation_2.png';
@@ -72,6 +98,8 @@ function on(os: 'android' | 'ios', version: number | string) {
 
 beforeEach(() => {
   library.access = 'all';
+  library.addOnly = false;
+  library.lastReadWriteOnly = false;
   library.assets = [];
   library.albums.clear();
 });
@@ -92,9 +120,13 @@ describe('saving a picture into the album', () => {
     expect(uris(library.assets)).toEqual([FIRST, SECOND]);
   });
 
-  it('on iOS with limited access saves the picture without the album, once, and answers saved', async () => {
+  it.each([
+    ['limited access', 'limited', false],
+    ['add-only access', 'none', true],
+  ] as const)('on iOS with %s saves the picture without the album, once, and answers saved', async (_case, access, addOnly) => {
     on('ios', '18.2');
-    library.access = 'limited';
+    library.access = access;
+    library.addOnly = addOnly;
     await expect(gallery.saveToAlbum(FIRST, 'photo', 'Verdaxo')).resolves.toBeUndefined();
     expect(uris(library.assets)).toEqual([FIRST]);
     expect(library.albums.size).toBe(0);

@@ -16,14 +16,21 @@ async function saveOnAndroid(location: string, album: string): Promise<void> {
 }
 
 /**
- * iOS: the album calls need access to all photos; with "Limited Access" they are refused, while adding
- * a picture to the library is not. So with limited access the picture is saved without the album (it
- * shows among the recent ones), rather than saved and then reported as failed, a new copy at each try.
+ * iOS: the album calls need access to all photos (the library refuses them otherwise), which the app
+ * does not ask for: only a user who gave it to an earlier version has it, and then the picture goes
+ * into the album. Otherwise it is added with add-only access, asked for when the user saves, and shows
+ * among the recent ones. Not with createAssetAsync there: it checks whichever access level was read
+ * last, and with add-only access it adds the picture and then fails, as it reads the new asset back,
+ * which add-only access may not. saveToLibraryAsync adds the picture and reads nothing back.
  */
 async function saveOnIos(location: string, album: string): Promise<void> {
-  const { accessPrivileges } = await MediaLibrary.getPermissionsAsync();
+  // Read-write, read last: the level createAssetAsync checks below.
+  const { accessPrivileges } = await MediaLibrary.getPermissionsAsync(false);
+  if (accessPrivileges !== 'all') {
+    await MediaLibrary.saveToLibraryAsync(location);
+    return;
+  }
   const asset = await MediaLibrary.createAssetAsync(location);
-  if (accessPrivileges !== 'all') return;
   const existing = await MediaLibrary.getAlbumAsync(album);
   if (existing) {
     await MediaLibrary.addAssetsToAlbumAsync([asset], existing, false);

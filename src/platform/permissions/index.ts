@@ -2,9 +2,10 @@ import * as MediaLibrary from 'expo-media-library/legacy';
 import { Platform } from 'react-native';
 import { check, checkMultiple, PERMISSIONS, request, requestMultiple, type Permission } from 'react-native-permissions';
 
-import type { PermissionKind, PermissionService, PermissionStatus } from './types';
+import { APP_NAME } from '../../app/config';
+import type { GalleryUse, PermissionKind, PermissionService, PermissionStatus } from './types';
 
-export type { PermissionKind, PermissionService, PermissionStatus } from './types';
+export type { GalleryUse, PermissionKind, PermissionService, PermissionStatus } from './types';
 
 // Android 13 (API 33) retired the storage permissions: they are declared up to API 32 only, and a
 // request for them is refused there without a question.
@@ -38,18 +39,27 @@ function combined(results: Record<string, PermissionStatus>): PermissionStatus {
   return statuses.find((status) => status !== 'granted') ?? 'denied';
 }
 
+// iOS: the app reads no photo of the user's. Adding one needs add-only access, which is asked for when
+// the user first saves; the system picker needs no access at all, and App Review refuses apps that ask
+// for more than they use. Full access, given to an earlier version, only lets the save use the album.
+const IOS_PERMISSIONS = { storage: PERMISSIONS.IOS.PHOTO_LIBRARY_ADD_ONLY, camera: PERMISSIONS.IOS.CAMERA } as const;
+const IOS_SETTINGS = { storage: 'Photos', camera: 'Camera' } as const;
+
 // The app tells Android from every other platform, which is iOS.
 export const permissionService: PermissionService = {
   async check(kind: PermissionKind) {
-    if (Platform.OS !== 'android') return check(kind === 'storage' ? PERMISSIONS.IOS.PHOTO_LIBRARY : PERMISSIONS.IOS.CAMERA);
+    if (Platform.OS !== 'android') return check(IOS_PERMISSIONS[kind]);
     if (kind === 'camera') return check(PERMISSIONS.ANDROID.CAMERA);
     if (usesMediaLibraryAccess()) return fromMediaLibrary(await MediaLibrary.getPermissionsAsync(WRITE_ONLY));
     return combined(await checkMultiple(STORAGE_PERMISSIONS));
   },
   async request(kind: PermissionKind) {
-    if (Platform.OS !== 'android') return request(kind === 'storage' ? PERMISSIONS.IOS.PHOTO_LIBRARY : PERMISSIONS.IOS.CAMERA);
+    if (Platform.OS !== 'android') return request(IOS_PERMISSIONS[kind]);
     if (kind === 'camera') return request(PERMISSIONS.ANDROID.CAMERA);
     if (usesMediaLibraryAccess()) return fromMediaLibrary(await MediaLibrary.requestPermissionsAsync(WRITE_ONLY));
     return combined(await requestMultiple(STORAGE_PERMISSIONS));
   },
+  storageNeededFor: (use: GalleryUse) => Platform.OS === 'android' || use === 'save',
+  // iOS 18 lists each app under Settings > Apps, as Android does.
+  settingsPath: (kind: PermissionKind) => `Apps > ${APP_NAME} > ${Platform.OS === 'android' ? 'Permissions' : IOS_SETTINGS[kind]}`,
 };

@@ -88,13 +88,26 @@ describe('storage permission from Android 13', () => {
 });
 
 describe('iOS and the camera', () => {
-  it.each([RESULTS.GRANTED, RESULTS.LIMITED, RESULTS.BLOCKED])('passes the photo library\'s %s on as it is', async (result) => {
-    jest.mocked(check).mockResolvedValue(result);
-    jest.mocked(request).mockResolvedValue(result);
-    await expect(permissionService.check('storage')).resolves.toBe(result);
-    await expect(permissionService.request('storage')).resolves.toBe(result);
-    expect(check).toHaveBeenCalledWith(PERMISSIONS.IOS.PHOTO_LIBRARY);
-    expect(request).toHaveBeenCalledWith(PERMISSIONS.IOS.PHOTO_LIBRARY);
+  it.each([RESULTS.GRANTED, RESULTS.LIMITED, RESULTS.DENIED, RESULTS.BLOCKED, RESULTS.UNAVAILABLE])(
+    'on iOS checks and asks for add-only photo access, never read access, and passes %s on as it is',
+    async (result) => {
+      jest.mocked(check).mockResolvedValue(result);
+      jest.mocked(request).mockResolvedValue(result);
+      await expect(permissionService.check('storage')).resolves.toBe(result);
+      await expect(permissionService.request('storage')).resolves.toBe(result);
+      expect(jest.mocked(check).mock.calls).toEqual([[PERMISSIONS.IOS.PHOTO_LIBRARY_ADD_ONLY]]);
+      expect(jest.mocked(request).mock.calls).toEqual([[PERMISSIONS.IOS.PHOTO_LIBRARY_ADD_ONLY]]);
+    },
+  );
+
+  it.each([
+    ['ios', 0, { save: true, open: false }, 'Apps > Verdaxo > Photos', 'Apps > Verdaxo > Camera'],
+    ['android', 32, { save: true, open: true }, 'Apps > Verdaxo > Permissions', 'Apps > Verdaxo > Permissions'],
+    ['android', 34, { save: true, open: true }, 'Apps > Verdaxo > Permissions', 'Apps > Verdaxo > Permissions'],
+  ] as const)('on %s (API %i) gates %j on storage, and names the way back in the settings', (os, apiLevel, gates, storage, camera) => {
+    if (os === 'android') onAndroid(apiLevel);
+    expect({ save: permissionService.storageNeededFor('save'), open: permissionService.storageNeededFor('open') }).toEqual(gates);
+    expect([permissionService.settingsPath('storage'), permissionService.settingsPath('camera')]).toEqual([storage, camera]);
   });
 
   it.each([

@@ -4,7 +4,8 @@ import type { GestureResponderEvent } from 'react-native';
 
 import { GENERATE_DIALOGUE, IMAGE_VARIATION, TEXTMODE, type TapPoint } from '../../../../app/routes';
 import type { ArtStyle } from '../../../../catalogue/types';
-import { checkStoragePermission, requestStoragePermissions } from '../../../../services/permissions';
+import { checkStoragePermission, requestStoragePermissions, storagePermissionNeededFor } from '../../../../services/permissions';
+import type { GalleryUse } from '../../../../platform/permissions';
 import { useAppDispatch } from '../../../../state/hooks';
 import { setLastUsedFilter } from '../../../../state/uiSlice';
 
@@ -17,12 +18,17 @@ export function tapPoint(event: GestureResponderEvent): TapPoint {
 }
 
 /**
- * Runs `action` only with gallery access. Without it, asks for it and stops whatever the answer: the
- * user taps again once it is given. Never rejects: its callers start it from a press and wait for
- * nothing, so a permission service that fails is logged here.
+ * Runs `action` only with gallery access, where `use` needs it on this platform (on iOS only saving
+ * does). Without it, asks for it and stops whatever the answer: the user taps again once it is given.
+ * Never rejects: its callers start it from a press and wait for nothing, so a permission service that
+ * fails is logged here.
  */
-export async function withStoragePermission(action: () => void): Promise<void> {
+export async function withStoragePermission(use: GalleryUse, action: () => void): Promise<void> {
   try {
+    if (!storagePermissionNeededFor(use)) {
+      action();
+      return;
+    }
     if (await checkStoragePermission()) {
       action();
       return;
@@ -39,7 +45,7 @@ export function useOpenStyleInTextMode(): StylePressAction {
   const navigation = useNavigation();
   return useCallback(
     (item, meta) =>
-      void withStoragePermission(() => {
+      void withStoragePermission('open', () => {
         dispatch(setLastUsedFilter(item));
         navigation.navigate(TEXTMODE, { item, meta });
       }),
@@ -53,7 +59,7 @@ export function useToolActions() {
   return {
     openImageVariation: useCallback(() => navigation.navigate(IMAGE_VARIATION), [navigation]),
     openCustomText: useCallback(
-      (meta: TapPoint) => void withStoragePermission(() => navigation.navigate(GENERATE_DIALOGUE, { meta, textMode: true })),
+      (meta: TapPoint) => void withStoragePermission('open', () => navigation.navigate(GENERATE_DIALOGUE, { meta, textMode: true })),
       [navigation],
     ),
   };
