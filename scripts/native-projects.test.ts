@@ -225,6 +225,12 @@ describe('native projects', () => {
       }
     });
 
+    it('links the permission handlers the app asks through: add-only photo access and the camera, not read access', () => {
+      const podfile = readFileSync(join(work, 'ios/Podfile'), 'utf8');
+      const handlers = /setup_permissions\(\[([\s\S]*?)\]\)/.exec(podfile)?.[1] ?? '';
+      assert.deepEqual([...handlers.matchAll(/'(\w+)'/g)].map((m) => m[1]), ['PhotoLibraryAddOnly', 'Camera'], podfile);
+    });
+
     it('does not ask for the microphone', () => {
       assert.equal(plistString(plist, 'NSMicrophoneUsageDescription'), undefined);
     });
