@@ -1,13 +1,83 @@
-// `npm start` as a person uses it: export, service, static server, the address to open, and Ctrl-C.
+// `npm start` as a person uses it: export, service, static server, the address to open, a phone's
+// browser on another address, the installable app's manifest, and Ctrl-C.
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
+import { launchChromium } from '../scripts/chromium';
 import { startComfyFake } from '../server/test/fakes';
+import { ONBOARDED } from './flows';
+import { flatPicture } from './modelServerFlow';
 import { spawnTracked, stopProcess } from './processes';
-import { REPO_ROOT } from './stack';
+import { newPhoneContext, REPO_ROOT } from './stack';
+
+/** Width and height from a PNG's header. */
+function pngSize(bytes: Buffer): [number, number] {
+  assert.equal(bytes.subarray(1, 4).toString('latin1'), 'PNG', 'not a PNG');
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+/** The manifest and the home-screen icons that the served page names, fetched and checked. */
+async function checkInstallable(webUrl: string, html: string): Promise<void> {
+  const href = (rel: string) => new RegExp(`<link rel="${rel}" href="([^"]+)"`).exec(html)?.[1];
+  assert.match(html, /<meta name="theme-color" content="#000000"/);
+  assert.match(html, /<meta name="apple-mobile-web-app-status-bar-style" content="black"/);
+  const manifestPath = href('manifest');
+  assert.ok(manifestPath, 'the page names no manifest');
+  const reply = await fetch(new URL(manifestPath, webUrl));
+  assert.equal(reply.status, 200);
+  assert.match(reply.headers.get('content-type') ?? '', /^application\/manifest\+json/);
+  const manifest = (await reply.json()) as Record<string, unknown> & { icons: { src: string; sizes: string; type: string; purpose?: string }[] };
+  assert.equal(manifest.name, 'Verdaxo');
+  assert.equal(manifest.short_name, 'Verdaxo');
+  assert.equal(manifest.display, 'standalone');
+  assert.equal(manifest.orientation, 'portrait');
+  assert.equal(manifest.start_url, '/');
+  for (const colour of [manifest.theme_color, manifest.background_color]) assert.match(String(colour), /^#[0-9a-f]{6}$/i);
+  const icons = [...manifest.icons.map((icon) => ({ ...icon, purpose: icon.purpose ?? 'any' })), { src: href('apple-touch-icon')!, sizes: '180x180', type: 'image/png', purpose: 'apple' }];
+  for (const [sizes, purpose] of [['192x192', 'any'], ['512x512', 'any'], ['512x512', 'maskable'], ['180x180', 'apple']]) {
+    assert.ok(icons.some((icon) => icon.sizes === sizes && icon.purpose === purpose), `no ${purpose} icon of ${sizes}`);
+  }
+  for (const icon of icons) {
+    const file = await fetch(new URL(icon.src, webUrl));
+    assert.equal(file.status, 200, icon.src);
+    assert.equal(file.headers.get('content-type'), icon.type, icon.src);
+    assert.equal(pngSize(Buffer.from(await file.arrayBuffer())).join('x'), icon.sizes, icon.src);
+  }
+}
+
+/** A phone's browser that opens the page at `url` and makes one picture from a free prompt. */
+async function generateFrom(url: string): Promise<void> {
+  const browser = await launchChromium();
+  try {
+    const context = await newPhoneContext(browser);
+    const errors: string[] = [];
+    await context.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, ONBOARDED);
+    const page = await context.newPage();
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(url);
+    await page.getByTestId('screen.discover').waitFor({ state: 'visible', timeout: 60_000 });
+    await page.getByText('Text (custom style)', { exact: true }).tap();
+    const field = page.getByTestId('dialogue.promptField');
+    await field.waitFor({ state: 'visible' });
+    await field.fill('a small red boat on a quiet green lake');
+    await page.getByTestId('dialogue.generate').tap();
+    await page.getByTestId('screen.results').waitFor({ state: 'visible', timeout: 60_000 });
+    await page.waitForFunction(() =>
+      [...(document.querySelector('[data-testid="results.picture"]')?.querySelectorAll('img') ?? [])].some((image) => image.complete && image.naturalWidth > 0),
+    );
+    assert.deepEqual(errors, [], 'the page reported errors');
+  } finally {
+    await browser.close();
+  }
+}
 
 const refused = async (url: string): Promise<boolean> => {
   try {
@@ -28,17 +98,19 @@ const freePort = (): Promise<number> =>
     });
   });
 
-test('npm start serves the exported build with the prediction service, hands it its flags, and Ctrl-C stops both', async () => {
+test('npm start -- --host 0.0.0.0 serves the build and the service to the network: a page on another address generates; Ctrl-C stops both', async () => {
   // Free ports, so a service or server someone already runs on the usual ones does not get in the way;
-  // the build is told the service's port, which differs each run, so a stale build would show.
+  // only --port names the service's port, which differs each run, so a build that missed it would show.
   const servicePort = await freePort();
   const origin = `http://127.0.0.1:${servicePort}`;
   // Flags after `--` go to the service: here, a ComfyUI server to stand in front of, as the README shows.
-  const modelServer = await startComfyFake({ pictures: ['iVBORw0KGgo='] });
-  const flags = ['--backend', 'comfyui', '--backend-url', modelServer.url, '--backend-model', 'v1-5-pruned-emaonly.safetensors'];
+  const modelServer = await startComfyFake({ pictures: [flatPicture(512, 512, [40, 180, 90])] });
+  const flags = ['--host', '0.0.0.0', '--port', String(servicePort), '--backend', 'comfyui', '--backend-url', modelServer.url, '--backend-model', 'v1-5-pruned-emaonly.safetensors'];
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0' };
+  delete env.EXPO_PUBLIC_PREDICTION_ORIGIN;
   const child = spawnTracked(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'scripts', 'start.ts'), ...flags], {
     cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', VERDAXO_SERVICE_PORT: String(servicePort), EXPO_PUBLIC_PREDICTION_ORIGIN: origin },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -59,7 +131,8 @@ test('npm start serves the exported build with the prediction service, hands it 
       child.stdout!.on('data', check);
       void exited.then((code) => reject(new Error(`npm start exited with ${code}:\n${output.slice(-3000)}`)));
     });
-    assert.match(output, new RegExp(`Web build served on ${webUrl}`));
+    const webPort = new URL(webUrl).port;
+    assert.match(output, new RegExp(`Web build served on http://0\\.0\\.0\\.0:${webPort}`));
 
     const page = await fetch(`${webUrl}/`);
     assert.equal(page.status, 200);
@@ -69,10 +142,15 @@ test('npm start serves the exported build with the prediction service, hands it 
     const bundle = await fetch(new URL(script[1], webUrl));
     assert.equal(bundle.status, 200);
     assert.match(bundle.headers.get('content-type') ?? '', /javascript/);
-    assert.ok((await bundle.text()).includes(origin), `the build does not talk to ${origin}`);
+    assert.ok((await bundle.text()).includes(`"${servicePort}"`), `the build was not told the service's port ${servicePort}`);
     assert.equal(serviceUrl, origin);
     assert.doesNotMatch(output, /Warning: the build talks to/);
     assert.equal((await fetch(`${webUrl}/Onboarding`)).status, 200, 'an app route is not served as the app');
+    await checkInstallable(webUrl, html);
+
+    // Another loopback address stands in for the computer's address on the home network: the page
+    // reaches the service on the host it came from, and the service admits it.
+    await generateFrom(`http://127.0.0.2:${webPort}/`);
     const ping = await fetch(`${serviceUrl}/ping`);
     assert.equal(ping.status, 200);
     assert.deepEqual(((await ping.json()) as { backend: unknown }).backend, {

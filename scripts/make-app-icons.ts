@@ -1,6 +1,7 @@
-// Draws the app's icon, adaptive icon, launch picture and favicon: a paint drop in a warm gradient on
-// black. Run with `npx tsx scripts/make-app-icons.ts`; the results are committed.
-import { writeFileSync } from 'node:fs';
+// Draws the app's icon, adaptive icon, launch picture and favicon, and the web build's home-screen icons
+// (public/icons/): a paint drop in a warm gradient on black. Run with `npx tsx scripts/make-app-icons.ts`;
+// the results are committed.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { encodePng } from './png';
@@ -77,3 +78,13 @@ writeFileSync(join(out, 'adaptive-icon.png'), draw(1024, { background: null, dro
 writeFileSync(join(out, 'splash.png'), draw(512, { background: null, dropScale: 0.9 }));
 writeFileSync(join(out, 'favicon.png'), draw(48, { background: [0, 0, 0], dropScale: 0.85 }));
 console.log('app icons written to', out);
+
+// Home-screen icons of the installed web app. A maskable icon may be cut to any shape inside the
+// middle 80 %, so its drop is smaller.
+const web = join(__dirname, '..', 'public', 'icons');
+mkdirSync(web, { recursive: true });
+writeFileSync(join(web, 'icon-192.png'), draw(192, { background: [0, 0, 0], dropScale: 0.8 }));
+writeFileSync(join(web, 'icon-512.png'), draw(512, { background: [0, 0, 0], dropScale: 0.8 }));
+writeFileSync(join(web, 'maskable-512.png'), draw(512, { background: [0, 0, 0], dropScale: 0.55 }));
+writeFileSync(join(web, 'apple-touch-icon.png'), draw(180, { background: [0, 0, 0], dropScale: 0.8 }));
+console.log('web app icons written to', web);

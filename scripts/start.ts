@@ -1,11 +1,14 @@
 /**
  * `npm start`: exports the web build into dist/, starts the prediction service and serves the build on
  * http://127.0.0.1:8080 (the PORT setting changes the port). Ctrl-C stops both. Flags after `--` go to the
- * prediction service: `npm start -- --backend a1111 --backend-url http://127.0.0.1:7860`.
+ * prediction service: `npm start -- --backend a1111 --backend-url http://127.0.0.1:7860`. Its `--host`
+ * (`npm start -- --host 0.0.0.0`) places the web build there too, so that phones on the network can open
+ * it; the build finds the service on the host its page came from, at the port the service listens on.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { copyLanguageModelFiles } from './language-model-files';
@@ -31,10 +34,10 @@ function parsePort(raw: string | undefined): number {
  * with other values would keep the old ones. Each set of values (from the environment and the .env files)
  * gets a cache of its own; Metro keeps its cache under the temporary folder.
  */
-function metroTempDir(): string {
+function metroTempDir(env: NodeJS.ProcessEnv): string {
   const hash = createHash('sha256');
-  for (const key of Object.keys(process.env).sort()) {
-    if (key.startsWith('EXPO_PUBLIC_')) hash.update(`${key}=${process.env[key]}\n`);
+  for (const key of Object.keys(env).sort()) {
+    if (key.startsWith('EXPO_PUBLIC_')) hash.update(`${key}=${env[key]}\n`);
   }
   for (const name of readdirSync(ROOT).sort()) {
     const path = join(ROOT, name);
@@ -52,6 +55,27 @@ function metroTempDir(): string {
     .slice(4)
     .forEach((old) => rmSync(old.path, { recursive: true, force: true }));
   return dir;
+}
+
+/** The address the service is told to listen on: its last `--host` flag, else its setting, else loopback. */
+function listenHost(args: readonly string[], env: NodeJS.ProcessEnv): string {
+  let host = env.VERDAXO_SERVICE_HOST || '127.0.0.1';
+  args.forEach((arg, i) => {
+    if (arg === '--host' && args[i + 1] !== undefined) host = args[i + 1]!;
+    else if (arg.startsWith('--host=')) host = arg.slice('--host='.length);
+  });
+  return host;
+}
+
+const EVERY_INTERFACE = new Set(['0.0.0.0', '::', '']);
+
+/** The addresses other devices can open a server on this host and port by. */
+function networkAddresses(host: string, port: number): string[] {
+  if (!EVERY_INTERFACE.has(host)) return [];
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && !a.internal && (a.family === 'IPv4' || host === '::'))
+    .map((a) => (a!.family === 'IPv6' ? `http://[${a!.address}]:${port}` : `http://${a!.address}:${port}`));
 }
 
 function stopGroup(child: ChildProcess | undefined): void {
@@ -94,6 +118,7 @@ function startService(args: string[]): Promise<{ child: ChildProcess; url: strin
 async function main(): Promise<void> {
   const port = parsePort(process.env.PORT);
   const serviceArgs = process.argv.slice(2);
+  const host = listenHost(serviceArgs, process.env);
   if (serviceArgs.includes('--help') || serviceArgs.includes('-h')) {
     console.log('npm start [-- flags of the prediction service]: exports and serves the web build (PORT, default 8080) and starts the service.\n');
     const help = spawnSync('npm', ['--prefix', 'server', 'run', '--silent', 'start', '--', '--help'], { cwd: ROOT, stdio: 'inherit' });
@@ -127,20 +152,24 @@ async function main(): Promise<void> {
       console.error(`The prediction service stopped (${signal ?? `status ${code}`}); stopping.`);
       process.exit(1);
     });
-    const expected = process.env.EXPO_PUBLIC_PREDICTION_ORIGIN || 'http://127.0.0.1:8180';
-    if (new URL(serviceUrl!).origin !== new URL(expected).origin) {
+    const expected = process.env.EXPO_PUBLIC_PREDICTION_ORIGIN;
+    if (expected && new URL(serviceUrl!).origin !== new URL(expected).origin) {
       console.warn(`Warning: the build talks to ${expected}, but the prediction service listens on ${serviceUrl}.`);
     }
   } else {
     console.log('Note: server/ is not there, so the prediction service is not started; generating pictures will fail.');
   }
 
+  // Without a fixed origin the build talks to the host its page came from, at the service's own port,
+  // so --port and the service's settings need not be repeated for the build.
+  const buildEnv: NodeJS.ProcessEnv = { ...process.env };
+  if (!buildEnv.EXPO_PUBLIC_PREDICTION_ORIGIN && serviceUrl) buildEnv.EXPO_PUBLIC_PREDICTION_PORT = new URL(serviceUrl).port;
   copyLanguageModelFiles();
   console.log('Exporting the web build into dist/ ...');
   const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, TMPDIR: metroTempDir() },
+    env: { ...buildEnv, TMPDIR: metroTempDir(buildEnv) },
   });
   if (exported.status !== 0) {
     stopping = true;
@@ -148,14 +177,23 @@ async function main(): Promise<void> {
   }
 
   try {
-    web = await serveWeb({ dir: join(ROOT, 'dist'), host: '127.0.0.1', port });
+    web = await serveWeb({ dir: join(ROOT, 'dist'), host, port });
   } catch (error) {
     stopping = true;
-    fail(`Could not serve the web build on 127.0.0.1:${port}: ${error instanceof Error ? error.message : String(error)}`);
+    fail(`Could not serve the web build on ${host}:${port}: ${error instanceof Error ? error.message : String(error)}`);
   }
   console.log(`Web build served on ${web.url}`);
+  // On every interface, this computer opens it on loopback and the others by its network addresses.
+  const webPort = Number(new URL(web.url).port);
+  const local = EVERY_INTERFACE.has(host) ? `http://127.0.0.1:${webPort}` : web.url;
+  const shownService = serviceUrl && EVERY_INTERFACE.has(host) ? `http://127.0.0.1:${new URL(serviceUrl).port}` : serviceUrl;
   console.log('');
-  console.log(`  Open ${web.url} in a browser${serviceUrl ? ` (prediction service: ${serviceUrl})` : ''}.`);
+  console.log(`  Open ${local} in a browser${shownService ? ` (prediction service: ${shownService})` : ''}.`);
+  const others = networkAddresses(host, webPort);
+  if (others.length > 0) {
+    console.log('  On a phone on the same network (plain http, for a home network only), open');
+    for (const address of others) console.log(`    ${address}`);
+  }
   console.log('  Press Ctrl-C to stop.');
 }
 

@@ -1,14 +1,25 @@
 import { hostname, networkInterfaces } from 'node:os';
 
-const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+const PAGE_ORIGIN = /^https?:\/\/(\[[0-9a-f:.]+\]|[^/:[\]]+)(:\d{1,5})?$/i;
+
+/** This machine by any loopback name: localhost, ::1 or any address of 127.0.0.0/8. */
+function isLoopback(name: string): boolean {
+  return name === 'localhost' || name === '::1' || /^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(name);
+}
 
 /**
  * A multipart POST needs no preflight, so a page of any site could make a visitor's browser post to us; the
  * browser names that page in Origin. Clients that are not browsers (the phone app) send no Origin at all.
+ * Unless origins are listed, a page is ours when it was served from this machine: a loopback name, or one
+ * of the names the service answers to (`ownNames`, so `--host 0.0.0.0` admits the pages that `npm start`
+ * serves to the network on this machine's addresses).
  */
-export function originAllowed(origin: string, allowed: readonly string[]): boolean {
-  if (allowed.length === 0) return LOCAL_ORIGIN.test(origin);
-  return allowed.includes('*') || allowed.includes(origin);
+export function originAllowed(origin: string, allowed: readonly string[], ownNames: Set<string> | null = null): boolean {
+  if (allowed.length > 0) return allowed.includes('*') || allowed.includes(origin);
+  const page = PAGE_ORIGIN.exec(origin);
+  if (!page) return false;
+  const name = bareHost(page[1]!);
+  return isLoopback(name) || (ownNames?.has(name) ?? false);
 }
 
 const WILDCARD = new Set(['0.0.0.0', '::', '']);
@@ -41,6 +52,7 @@ function bareHost(host: string): string {
 /** A request without Host (HTTP/1.0) comes from no browser and passes. */
 export function hostAllowed(host: string | undefined, names: Set<string> | null): boolean {
   if (names === null || host === undefined) return true;
-  const name = bareHost(host);
-  return names.has(name.endsWith('.') ? name.slice(0, -1) : name);
+  const bare = bareHost(host);
+  const name = bare.endsWith('.') ? bare.slice(0, -1) : bare;
+  return names.has(name) || isLoopback(name);
 }

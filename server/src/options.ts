@@ -25,7 +25,7 @@ export interface ServiceOptions {
   slots: number;
   /** Requests that may wait for a slot beyond those being rendered; more are refused with 503. */
   queue: number;
-  /** Allowed CORS origins; empty means any http(s) origin on localhost or 127.0.0.1. */
+  /** Allowed CORS origins; empty means any http(s) page on a loopback name or on one of the service's own names. */
   corsOrigins: string[];
   /** Host names the service answers to besides its own (localhost, the loopback addresses, the bound host). */
   allowedHosts: string[];
@@ -203,8 +203,8 @@ const FLAGS: Flag[] = [
   { name: 'reply-budget', env: 'REPLY_BUDGET', key: 'replyBudget', kind: 'int', help: 'bytes of finished replies held for their clients at once (default 67108864); while it is full new work gets 503' },
   { name: 'trusted-proxies', env: 'TRUSTED_PROXIES', key: 'trustedProxies', kind: 'list', help: 'comma-separated addresses of reverse proxies in front of the service; only for connections from these is the client address taken from X-Forwarded-For (default: none)' },
   { name: 'render-timeout-ms', env: 'RENDER_TIMEOUT_MS', key: 'renderTimeoutMs', kind: 'int', help: 'longest a rendering thread may take over one picture (default 60000); then its request gets 503 and the thread is replaced' },
-  { name: 'cors-origins', env: 'CORS_ORIGINS', key: 'corsOrigins', kind: 'list', help: 'comma-separated allowed origins, or * for any (default: any http(s) origin on localhost, 127.0.0.1 or [::1]); a request that carries another Origin gets 403, one without Origin is served' },
-  { name: 'allowed-hosts', env: 'ALLOWED_HOSTS', key: 'allowedHosts', kind: 'list', help: 'comma-separated host names the service may be reached by besides localhost, 127.0.0.1, [::1] and --host (and, for 0.0.0.0 or ::, this machine\'s own addresses and name), or * for any; a request for another Host gets 403' },
+  { name: 'cors-origins', env: 'CORS_ORIGINS', key: 'corsOrigins', kind: 'list', help: 'comma-separated allowed origins, or * for any (default: any http(s) page served from this machine: on a loopback name, or on a name the service answers to, see --allowed-hosts); a request that carries another Origin gets 403, one without Origin is served' },
+  { name: 'allowed-hosts', env: 'ALLOWED_HOSTS', key: 'allowedHosts', kind: 'list', help: 'comma-separated host names the service may be reached by besides localhost, the loopback addresses and --host (and, for 0.0.0.0 or ::, this machine\'s own addresses and name), or * for any; a request for another Host gets 403' },
   { name: 'fail-status', env: 'FAIL_STATUS', key: 'failStatus', kind: 'status', help: 'answer every prediction with this HTTP status (e.g. 503, 513, 500)' },
   { name: 'drop-connections', env: 'DROP_CONNECTIONS', key: 'dropConnections', kind: 'bool', help: 'close every prediction connection without a reply' },
   { name: 'delay-ms', env: 'DELAY_MS', key: 'delayMs', kind: 'int', help: 'wait this many milliseconds before answering a prediction (default 0)' },

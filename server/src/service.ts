@@ -159,7 +159,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     }
     const origin = request.headers.origin;
     if (origin !== undefined) {
-      if (!originAllowed(origin, options.corsOrigins)) throw new HttpError(403, `Origin ${origin} is not allowed; see --cors-origins`);
+      if (!originAllowed(origin, options.corsOrigins, ownNames)) throw new HttpError(403, `Origin ${origin} is not allowed; see --cors-origins`);
       reply.header('access-control-allow-origin', origin);
       reply.header('access-control-expose-headers', SEEDS_HEADER);
       reply.header('vary', 'Origin');

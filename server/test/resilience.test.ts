@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import type { Socket } from 'node:net';
+import { hostname, networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import { describe, it } from 'node:test';
@@ -203,6 +204,29 @@ describe('origin and host', () => {
         if (status === 403) assert.match((JSON.parse(res.body) as { error: string }).error, /not allowed/, name);
       }
       assert.equal((await raw(s.url, '/ping', { origin: 'https://evil.example' })).status, 403, '/ping too');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('on every interface, admits the pages this machine serves to the network, and still no other', async () => {
+    const s = await start({ host: '0.0.0.0' } as never);
+    try {
+      const port = new URL(s.url).port;
+      // A page on another loopback address, and one on this machine's own network address when it has one.
+      const own = Object.values(networkInterfaces()).flat().find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+      const cases: [string, Record<string, string>, number][] = [
+        ['a page on 127.0.0.2', { host: `127.0.0.2:${port}`, origin: 'http://127.0.0.2:8080' }, 200],
+        ...(own ? [['a page on this machine\'s address', { host: `${own}:${port}`, origin: `http://${own}:8080` }, 200] as [string, Record<string, string>, number]] : []),
+        ['this machine\'s name', { host: `${hostname()}:${port}`, origin: `http://${hostname()}:8080` }, 200],
+        ['a page elsewhere on the network', { host: `127.0.0.2:${port}`, origin: 'http://192.0.2.7:8080' }, 403],
+        ['a rebinding name', { host: `rebind.evil.example:${port}`, origin: 'http://127.0.0.2:8080' }, 403],
+        ['a look-alike of a loopback address', { host: `127.0.0.2:${port}`, origin: 'http://127.0.0.2.evil.example:8080' }, 403],
+      ];
+      for (const [name, headers, status] of cases) {
+        const res = await raw(s.url.replace('0.0.0.0', '127.0.0.1'), TEXT_PATH, headers, form(T));
+        assert.equal(res.status, status, `${name}: ${res.body.slice(0, 200)}`);
+      }
     } finally {
       await s.close();
     }

@@ -17,9 +17,31 @@ function withoutTrailingSlash(value: string): string {
   return value.replace(/\/+$/, '');
 }
 
+const DEFAULT_SERVICE_PORT = '8180';
+
+/** The page the web build was opened from; none in the phone app. */
+type PageAddress = { protocol: string; hostname: string } | undefined;
+
+/**
+ * Where the prediction service is: the origin set at build time, or else the service's port on the host
+ * that served the page, so that a phone's browser that opened http://<computer>:8080 talks to that
+ * computer (and a page opened on loopback to loopback, as before). The phone app has no page and keeps
+ * the loopback default.
+ */
+export function predictionOriginFor(origin: string | undefined, port: string | undefined, page: PageAddress): string {
+  if (origin) return withoutTrailingSlash(origin);
+  const servicePort = port && /^\d{1,5}$/.test(port.trim()) ? port.trim() : DEFAULT_SERVICE_PORT;
+  if (page && (page.protocol === 'http:' || page.protocol === 'https:') && page.hostname) {
+    return `${page.protocol}//${page.hostname}:${servicePort}`;
+  }
+  return `http://127.0.0.1:${servicePort}`;
+}
+
+const page = (globalThis as { location?: PageAddress }).location;
+
 export const config = {
   /** Scheme, host and port of the prediction service. */
-  predictionOrigin: withoutTrailingSlash(process.env.EXPO_PUBLIC_PREDICTION_ORIGIN || 'http://127.0.0.1:8180'),
+  predictionOrigin: predictionOriginFor(process.env.EXPO_PUBLIC_PREDICTION_ORIGIN, process.env.EXPO_PUBLIC_PREDICTION_PORT, page),
   /** How long a prediction request (and a translation) may go unanswered before the run gives up. */
   predictionTimeoutMs: positiveMilliseconds(process.env.EXPO_PUBLIC_PREDICTION_TIMEOUT_MS, 120_000),
   /** Shown in the "Something went wrong" dialog. */
