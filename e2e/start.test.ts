@@ -105,7 +105,8 @@ test('npm start -- --host 0.0.0.0 serves the build and the service to the networ
   const origin = `http://127.0.0.1:${servicePort}`;
   // Flags after `--` go to the service: here, a ComfyUI server to stand in front of, as the README shows.
   const modelServer = await startComfyFake({ pictures: [flatPicture(512, 512, [40, 180, 90])] });
-  const flags = ['--host', '0.0.0.0', '--port', String(servicePort), '--backend', 'comfyui', '--backend-url', modelServer.url, '--backend-model', 'v1-5-pruned-emaonly.safetensors'];
+  // A model server on an open address wants client tokens unless told otherwise, as on a home network.
+  const flags = ['--host', '0.0.0.0', '--no-client-auth', '--port', String(servicePort), '--backend', 'comfyui', '--backend-url', modelServer.url, '--backend-model', 'v1-5-pruned-emaonly.safetensors'];
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0' };
   delete env.EXPO_PUBLIC_PREDICTION_ORIGIN;
   const child = spawnTracked(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'scripts', 'start.ts'), ...flags], {
