@@ -14,6 +14,7 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
+import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 
 import { DEFAULT_ORIGIN } from '../plugins/releaseOrigin';
@@ -238,6 +239,69 @@ describe('native projects', () => {
     it('may ask whether the App Store link of the update invitation opens', () => {
       // The version lookup answers an "itms-apps://" link; canOpenURL is false for an unlisted scheme.
       assert.ok(plistStrings(plist, 'LSApplicationQueriesSchemes').includes('itms-apps'), plist);
+    });
+  });
+
+  describe('iOS privacy manifest', () => {
+    type AccessedApi = { NSPrivacyAccessedAPIType: string; NSPrivacyAccessedAPITypeReasons: string[] };
+    type CollectedData = {
+      NSPrivacyCollectedDataType: string;
+      NSPrivacyCollectedDataTypeLinked: boolean;
+      NSPrivacyCollectedDataTypeTracking: boolean;
+      NSPrivacyCollectedDataTypePurposes: string[];
+    };
+    type PrivacyManifest = { NSPrivacyTracking?: boolean; NSPrivacyAccessedAPITypes?: AccessedApi[]; NSPrivacyCollectedDataTypes?: CollectedData[] };
+    // Apple's documented reasons for each required-reason API category.
+    const DOCUMENTED_REASONS: Record<string, string[]> = {
+      NSPrivacyAccessedAPICategoryFileTimestamp: ['DDA9.1', 'C617.1', '3B52.1', '0A2A.1'],
+      NSPrivacyAccessedAPICategorySystemBootTime: ['35F9.1', '8FFB.1', '3D61.1'],
+      NSPrivacyAccessedAPICategoryDiskSpace: ['85F4.1', 'E174.1', '7D9E.1', 'B728.1'],
+      NSPrivacyAccessedAPICategoryActiveKeyboards: ['3EC4.1', '54BD.1'],
+      NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1', '1C8F.1', 'C56D.1', 'AC6B.1'],
+    };
+    const parse = (path: string) => plist.parse(readFileSync(path, 'utf8')) as PrivacyManifest;
+    const categories = (manifest: PrivacyManifest) => (manifest.NSPrivacyAccessedAPITypes ?? []).map((api) => api.NSPrivacyAccessedAPIType);
+    let manifest: PrivacyManifest;
+    before(() => {
+      manifest = parse(join(work, 'ios/Verdaxo/PrivacyInfo.xcprivacy'));
+    });
+
+    it('gives each required-reason API the app\'s pods use one of Apple\'s documented reasons', () => {
+      for (const api of manifest.NSPrivacyAccessedAPITypes ?? []) {
+        const documented = DOCUMENTED_REASONS[api.NSPrivacyAccessedAPIType];
+        assert.ok(documented, `${api.NSPrivacyAccessedAPIType} is a required-reason category`);
+        assert.ok(api.NSPrivacyAccessedAPITypeReasons.length > 0, api.NSPrivacyAccessedAPIType);
+        for (const reason of api.NSPrivacyAccessedAPITypeReasons) assert.ok(documented.includes(reason), `${reason} for ${api.NSPrivacyAccessedAPIType}`);
+      }
+      // The precompiled expo-file-system pod carries no manifest of its own, and checks the free disk space.
+      assert.ok(categories(manifest).includes('NSPrivacyAccessedAPICategoryDiskSpace'));
+    });
+
+    it('declares every category that the linked pods\' own manifests name', () => {
+      type AppleModules = { modules: { pods: { podspecDir: string }[] }[] };
+      const resolved = JSON.parse(autolinking(['resolve', '--platform', 'apple', '--json'], work)) as AppleModules;
+      const folders = [...resolved.modules.flatMap((module) => module.pods.map((pod) => pod.podspecDir)), join(NODE_MODULES, 'react-native')];
+      const named = new Map<string, string>();
+      for (const folder of folders) {
+        const files = (readdirSync(folder, { recursive: true }) as string[]).filter((file) => file.endsWith('PrivacyInfo.xcprivacy'));
+        for (const file of files) for (const category of categories(parse(join(folder, file)))) named.set(category, join(folder, file));
+      }
+      assert.ok(named.has('NSPrivacyAccessedAPICategoryUserDefaults'), 'the pods\' manifests are found');
+      for (const [category, where] of named) assert.ok(categories(manifest).includes(category), `${category}, named in ${where}`);
+    });
+
+    it('tracks nobody, and declares the prompts and pictures sent to the service and the analytics', () => {
+      assert.equal(manifest.NSPrivacyTracking, false);
+      const collected = manifest.NSPrivacyCollectedDataTypes ?? [];
+      assert.ok(collected.every((data) => data.NSPrivacyCollectedDataTypeTracking === false && data.NSPrivacyCollectedDataTypeLinked === false));
+      const purposes = Object.fromEntries(collected.map((data) => [data.NSPrivacyCollectedDataType.replace('NSPrivacyCollectedDataType', ''), data.NSPrivacyCollectedDataTypePurposes]));
+      assert.deepEqual(purposes, {
+        OtherUserContent: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+        PhotosorVideos: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+        ProductInteraction: ['NSPrivacyCollectedDataTypePurposeAnalytics'],
+        CrashData: ['NSPrivacyCollectedDataTypePurposeAnalytics'],
+        DeviceID: ['NSPrivacyCollectedDataTypePurposeAnalytics'],
+      });
     });
   });
 
