@@ -88,8 +88,41 @@ jest.mock('expo-file-system/legacy', () => {
     deleteAsync: jest.fn(async (uri: string, options?: { idempotent?: boolean }) => {
       if (!files.delete(uri) && !options?.idempotent) throw new Error(`File '${uri}' could not be deleted.`);
     }),
+    makeDirectoryAsync: jest.fn(async () => undefined),
+    moveAsync: jest.fn(async ({ from, to }: { from: string; to: string }) => {
+      const file = files.get(from);
+      if (!file) throw new Error(`File '${from}' could not be moved.`);
+      files.delete(from);
+      files.set(to, file);
+    }),
+    // The names directly inside a folder.
+    readDirectoryAsync: jest.fn(async (uri: string) => {
+      const folder = uri.endsWith('/') ? uri : `${uri}/`;
+      return [...files.keys()].filter((key) => key.startsWith(folder) && !key.slice(folder.length).includes('/')).map((key) => key.slice(folder.length));
+    }),
   };
 });
+
+// The image manipulator's native side: a resize writes a new file into the cache directory, standing for
+// the picture it read (its text is the source's, marked), so that tests can tell a thumbnail apart.
+jest.mock('expo-image-manipulator', () => {
+  const fileSystem = jest.requireMock('expo-file-system/legacy') as { __files: Map<string, { contents: string; encoding: string }>; cacheDirectory: string };
+  let made = 0;
+  return {
+    __esModule: true,
+    SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
+    manipulateAsync: jest.fn(async (uri: string, actions: { resize?: { width?: number } }[]) => {
+      const source = fileSystem.__files.get(uri);
+      if (!source) throw new Error(`Could not load the image from '${uri}'.`);
+      const out = `${fileSystem.cacheDirectory}ImageManipulator/${++made}.jpg`;
+      fileSystem.__files.set(out, { contents: `thumbnail(${actions[0]?.resize?.width}):${source.contents}`, encoding: 'base64' });
+      return { uri: out, width: actions[0]?.resize?.width ?? 0, height: 0 };
+    }),
+  };
+});
+
+// The system share sheet: tests look at what was offered.
+jest.mock('expo-sharing', () => ({ __esModule: true, isAvailableAsync: jest.fn(async () => true), shareAsync: jest.fn(async () => undefined) }));
 
 // expo-crypto's native side is absent under Jest; Node's generator gives real identifiers.
 jest.mock('expo-crypto', () => ({

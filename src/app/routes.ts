@@ -18,14 +18,20 @@ export interface TapPoint {
   y: number;
 }
 
+/** Drawing a kept picture again: the prompt as typed, and its seed when the service told it. */
+export interface MakeAgain {
+  prompt: string;
+  seed?: number;
+}
+
 export type RootStackParamList = {
   [HOME]: undefined;
   [ONBOARDING]: undefined;
   [IMAGE_VARIATION]: undefined;
   [RESULTS]: { textMode: boolean };
-  [GENERATE_DIALOGUE]: { meta: TapPoint; textMode?: boolean; item?: ArtStyle };
+  [GENERATE_DIALOGUE]: { meta: TapPoint; textMode?: boolean; item?: ArtStyle; again?: MakeAgain };
   [VIEWER]: undefined;
-  [TEXTMODE]: { item: ArtStyle; meta: TapPoint };
+  [TEXTMODE]: { item: ArtStyle; meta: TapPoint; again?: MakeAgain };
 };
 
 declare global {

@@ -26,6 +26,8 @@ export interface PredictionInput {
   img?: string;
   /** The variation strength, 0 to 1 (variation only). */
   denoiseStrength?: number;
+  /** Drawing a kept picture again: the seed it was drawn with, sent after every other field. */
+  seed?: number;
 }
 
 export interface PredictionRequest {
@@ -73,6 +75,7 @@ export function buildPredictionRequest(origin: string, variant: PredictionVarian
       break;
   }
   fields.push(['mode', input.mode]);
+  if (input.seed !== undefined) fields.push(['seed', String(input.seed)]);
   const model = isVariation(variant) ? IMAGE_VARIATION_MODEL : TEXT_TO_IMAGE_MODEL;
   return { url: `${origin}/predictions/${model}`, fields };
 }
@@ -80,7 +83,24 @@ export function buildPredictionRequest(origin: string, variant: PredictionVarian
 export type PredictionOutcome =
   | { kind: 'noReply'; error: unknown }
   | { kind: 'failedStatus'; status: number }
-  | { kind: 'ok'; body: string };
+  | { kind: 'ok'; body: string; seeds?: (number | undefined)[] };
+
+/** The reply header that tells the seed of each picture, in order. */
+export const SEEDS_HEADER = 'Verdaxo-Seeds';
+const SEED_MAX = 2 ** 32 - 1;
+
+/**
+ * The seeds of a reply's pictures, from "s1,s2,...": an entry that is no whole 32-bit number, or missing
+ * (a batch drawn from one seed tells only its first), leaves that picture without one. No header, none.
+ */
+export function readSeeds(header: string | null): (number | undefined)[] | undefined {
+  if (header === null || header.trim() === '') return undefined;
+  return header.split(',').map((entry) => {
+    const text = entry.trim();
+    const seed = /^[0-9]{1,10}$/.test(text) ? Number(text) : NaN;
+    return seed <= SEED_MAX ? seed : undefined;
+  });
+}
 
 export class PredictionTimeoutError extends Error {
   constructor(timeoutMs: number) {
@@ -127,7 +147,8 @@ export async function sendPrediction(request: PredictionRequest, { timeoutMs, ru
     }
     if (response.status !== 200) return { kind: 'failedStatus', status: response.status };
     try {
-      return { kind: 'ok', body: await response.text() };
+      const seeds = readSeeds(response.headers.get(SEEDS_HEADER));
+      return { kind: 'ok', body: await response.text(), ...(seeds ? { seeds } : {}) };
     } catch (error) {
       // The connection dropped, or the time-out came, while the reply was arriving.
       return noReply(error);

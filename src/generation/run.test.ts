@@ -30,7 +30,11 @@ beforeEach(() => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
-afterEach(() => jest.restoreAllMocks());
+// A run's keeping goes on after the run has ended.
+afterEach(async () => {
+  await g.pictures.keptPicturesSettled();
+  jest.restoreAllMocks();
+});
 
 const vibrate = () => g.rn.Vibration.vibrate as unknown as jest.Mock;
 const logLines = () => log.mock.calls.map((call) => call.join(' '));
@@ -326,6 +330,7 @@ describe('a successful run', () => {
     const events: string[] = [];
     const write = g.fileSystem.writeAsStringAsync.getMockImplementation()!;
     g.fileSystem.writeAsStringAsync.mockImplementation(async (uri, contents, options) => {
+      if (!g.inCache(uri)) return write(uri, contents, options);
       events.push(`start ${contents}`);
       await new Promise((resolve) => setTimeout(resolve, 5));
       await write(uri, contents, options);
@@ -334,7 +339,9 @@ describe('a successful run', () => {
     await startRun(g, screen);
 
     expect(events).toEqual(PICTURES.slice(0, 3).flatMap((p) => [`start ${p}`, `end ${p}`]));
-    const writes = g.fileSystem.writeAsStringAsync.mock;
+    const mock = g.fileSystem.writeAsStringAsync.mock;
+    const inCache = mock.calls.map(([uri]) => g.inCache(uri));
+    const writes = { calls: g.cacheWrites(), invocationCallOrder: mock.invocationCallOrder.filter((_, i) => inCache[i]) };
     expect(writes.calls.map(([, contents, options]) => [contents, options?.encoding])).toEqual(PICTURES.slice(0, 3).map((p) => [p, 'base64']));
     const stored = store.getState().tti.images;
     expect(stored.map((record) => ({ ...record, image: record.image.replace(/^file:\/\//, '') }))).toEqual(
@@ -368,9 +375,9 @@ describe('a successful run', () => {
     store.dispatch(g.tti.setImages(oldImages));
     server.setDefault(json(PICTURES));
     await startRun(g, screen);
-    const uris = g.fileSystem.writeAsStringAsync.mock.calls.map(([uri]) => uri);
+    const uris = g.cacheWrites().map(([uri]) => uri);
     expect(store.getState().tti.images).toEqual(uris.map((uri) => ({ image: uri.replace(/^file:\/\//, ''), enhanced: false, saved: false })));
-    expect(g.fileSystem.writeAsStringAsync.mock.calls.map(([, contents]) => contents)).toEqual(PICTURES);
+    expect(g.cacheWrites().map(([, contents]) => contents)).toEqual(PICTURES);
     expect(screen.closeScreen).not.toHaveBeenCalled();
     expect(probe.busy).toBe(false);
     expect(vibrate().mock.calls).toEqual([[500]]);
@@ -389,8 +396,8 @@ describe('a successful run', () => {
 
     expect(styleWhenSent).toBeUndefined();
     expect(sentText()).toBe('a lighthouse in the fog');
-    const [[firstUri]] = g.fileSystem.writeAsStringAsync.mock.calls;
-    expect(g.fileSystem.writeAsStringAsync).toHaveBeenCalledTimes(1);
+    const [[firstUri]] = g.cacheWrites();
+    expect(g.cacheWrites()).toHaveLength(1);
     expect(store.getState().ui.generatedImage).toBe(firstUri.replace(/^file:\/\//, ''));
     expect(store.getState().ui.isBusy).toBe(false);
     expect(screen.closeScreen).toHaveBeenCalledTimes(1);
@@ -414,7 +421,7 @@ describe('a successful run', () => {
 
     expect(openWhenSent).toBe(false);
     expect(sentFields().find(([name]) => name === 'img')?.[1]).toBe('c291cmNlIHBpY3R1cmU=');
-    expect(g.fileSystem.writeAsStringAsync.mock.calls.map(([, contents]) => contents)).toEqual([PICTURES[1]]);
+    expect(g.cacheWrites().map(([, contents]) => contents)).toEqual([PICTURES[1]]);
     expect(store.getState().ui.generatedImage).toMatch(cacheName);
     expect(store.getState().ui.isBusy).toBe(false);
     expect(screen.openResults).not.toHaveBeenCalled();
@@ -433,7 +440,7 @@ describe('a successful run', () => {
     await startRun(g, screen);
 
     expect(sentFields().find(([name]) => name === 'img')?.[1]).toBe(textMode ? undefined : 'cGlja2Vk');
-    expect(g.fileSystem.writeAsStringAsync.mock.calls.map(([, contents]) => contents)).toEqual([written]);
+    expect(g.cacheWrites().map(([, contents]) => contents)).toEqual([written]);
     expect(store.getState().ui.generatedImage).toMatch(cacheName);
     expect(probe.busy).toBe(false);
     expect(vibrate().mock.calls).toEqual([[500]]);
@@ -447,7 +454,7 @@ describe('a successful run', () => {
     server.setDefault(json([jpeg, webp]));
     await startRun(g, screen);
     expect(store.getState().tti.images).toHaveLength(2);
-    expect(g.fileSystem.writeAsStringAsync.mock.calls.map(([, contents]) => contents)).toEqual([jpeg, webp]);
+    expect(g.cacheWrites().map(([, contents]) => contents)).toEqual([jpeg, webp]);
   });
 });
 
@@ -468,6 +475,7 @@ describe('a failed cache write', () => {
     const write = g.fileSystem.writeAsStringAsync.getMockImplementation()!;
     let writes = 0;
     g.fileSystem.writeAsStringAsync.mockImplementation(async (uri, contents, options) => {
+      if (!g.inCache(uri)) return write(uri, contents, options);
       writes += 1;
       if (writes === failing) {
         // Half a file is left behind, as a full disk would.
@@ -480,7 +488,7 @@ describe('a failed cache write', () => {
 
     expect(writes).toBe(failing);
     expect(errorLog).toHaveBeenCalledWith('could not write the cache file', expect.any(String), diskFull);
-    expect(g.fileSystem.__files.size).toBe(0);
+    expect(g.cacheFileUris().length).toBe(0);
     expect(errorFlags(screen)).toEqual({ serverError: false, randomError: true, networkError: false });
     expect(store.getState().tti.images).toEqual(oldImages);
     expect(store.getState().ui.generatedImage).toBe('/old/one.png');
@@ -519,7 +527,7 @@ describe('a failed run', () => {
     expectEnded(screen, probe);
     expect(store.getState().tti.images).toEqual(oldImages);
     expect(store.getState().ui.generatedImage).toBe('/old/one.png');
-    expect(g.fileSystem.writeAsStringAsync).not.toHaveBeenCalled();
+    expect(g.cacheWrites()).toEqual([]);
     expect(vibrate()).not.toHaveBeenCalled();
     if (kind === 'promptGenerator' || kind === 'dialogue') expect(store.getState().settings.history[0]).toBe('a lighthouse in the fog');
     expect(errorLog.mock.calls.some(([line]) => line === "Couldn't fetch images!")).toBe(flag === 'serverError');
@@ -551,7 +559,7 @@ describe('a failed run', () => {
     expectEnded(screen, probe);
     expect(store.getState().tti.images).toEqual(oldImages);
     expect(store.getState().ui.generatedImage).toBeUndefined();
-    expect(g.fileSystem.writeAsStringAsync).not.toHaveBeenCalled();
+    expect(g.cacheWrites()).toEqual([]);
     expect(vibrate()).not.toHaveBeenCalled();
   });
 });
@@ -587,7 +595,7 @@ describe('the end of a run', () => {
 
 describe('overlapping runs', () => {
   const pathOf = (picture: string) => {
-    const call = g.fileSystem.writeAsStringAsync.mock.calls.find(([, contents]) => contents === picture);
+    const call = g.cacheWrites().find(([, contents]) => contents === picture);
     return call?.[0].replace(/^file:\/\//, '');
   };
   const shown = (kind: RunScreenKind, store: RunScreen['store']) =>
@@ -631,7 +639,7 @@ describe('overlapping runs', () => {
       await runA;
       expect(shown(kind, store)).toEqual([pathOf(PICTURES[1])]);
       expect(pathOf(PICTURES[0])).toBeUndefined();
-      expect(g.fileSystem.__files.size).toBe(1);
+      expect(g.cacheFileUris().length).toBe(1);
       expect(errorFlags(first.screen)).toEqual({ serverError: false, randomError: false, networkError: false });
       expect(vibrate().mock.calls).toEqual([[500]]);
       expect(g.background.start).toHaveBeenCalledTimes(1);
@@ -666,7 +674,7 @@ describe('overlapping runs', () => {
     expect(errorFlags(first.screen)).toEqual({ serverError: false, randomError: false, networkError: false });
     expect(kind === 'dialogue' ? store.getState().ui.isBusy : second.probe.busy).toBe(true);
     expect(g.background.isRunning()).toBe(true);
-    expect(g.fileSystem.__files.size).toBe(0);
+    expect(g.cacheFileUris().length).toBe(0);
 
     newer.release();
     await runB;
@@ -681,6 +689,7 @@ describe('overlapping runs', () => {
     let runB: Promise<void> | undefined;
     g.fileSystem.writeAsStringAsync.mockImplementation(async (uri, contents, options) => {
       await write(uri, contents, options);
+      if (!g.inCache(uri)) return;
       // Between the older reply's two writes, the user starts again from a fresh generator.
       if (contents === PICTURES[0]) runB = startSecond('promptGenerator', first, second);
     });
@@ -688,8 +697,8 @@ describe('overlapping runs', () => {
     await startRun(g, first.screen);
     await runB;
     g.fileSystem.writeAsStringAsync.mockImplementation(write);
-    expect(g.fileSystem.writeAsStringAsync.mock.calls.map(([, contents]) => contents)).toEqual([PICTURES[0], PICTURES[1], PICTURES[2]]);
-    expect([...g.fileSystem.__files.keys()].map((uri) => uri.replace(/^file:\/\//, ''))).toEqual([pathOf(PICTURES[2])]);
+    expect(g.cacheWrites().map(([, contents]) => contents)).toEqual([PICTURES[0], PICTURES[1], PICTURES[2]]);
+    expect(g.cacheFileUris().map((uri) => uri.replace(/^file:\/\//, ''))).toEqual([pathOf(PICTURES[2])]);
     expect(store.getState().tti.images.map((record) => record.image)).toEqual([pathOf(PICTURES[2])]);
     expect(vibrate().mock.calls).toEqual([[500]]);
     expect(g.background.isRunning()).toBe(false);
@@ -740,6 +749,7 @@ describe('cancelling a run', () => {
     expect(errorFlags(screen)).toEqual({ serverError: false, randomError: false, networkError: false });
     expect(store.getState().tti.images).toEqual(oldImages);
     expect(store.getState().ui.generatedImage).toBe('/old/one.png');
+    // Not wanted, so not kept either: nothing was written anywhere.
     expect(g.fileSystem.writeAsStringAsync).not.toHaveBeenCalled();
     expect(vibrate()).not.toHaveBeenCalled();
     expect(screen.openResults ?? jest.fn()).not.toHaveBeenCalled();

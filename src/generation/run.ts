@@ -9,6 +9,7 @@ import { backgroundTask, type BackgroundTaskOptions } from '../platform/backgrou
 import { cacheFiles } from '../platform/cacheFiles';
 import { system } from '../platform/system';
 import { TranslationModule } from '../platform/translation';
+import { keepPictures, KEPT_AFTER_LEAVING_MESSAGE, type KeptPicture, type KeptStyle } from '../pictures/keptPictures';
 import { SnackService } from '../services/SnackService';
 import { addToHistory, setHistory } from '../state/settingsSlice';
 import type { AppStore } from '../state/store';
@@ -19,6 +20,7 @@ import { cacheImages, removeCachedImages } from './cacheImage';
 import {
   buildPredictionRequest,
   failureFlag,
+  isVariation,
   readPictures,
   sendPrediction,
   type ErrorFlag,
@@ -47,8 +49,13 @@ export interface RunScreen {
   animatePress(onEnd: () => void): void;
   /** The typed prompt (prompt generator, dialogue). Viewer and results regenerate the newest history entry. */
   typedText?(): string;
-  /** The style whose prefix and suffix wrap the prompt; undefined means the custom style. */
-  style(): Pick<ArtStyle, 'prefix' | 'suffix'> | undefined;
+  /**
+   * The style whose prefix and suffix wrap the prompt; undefined means the custom style. Its title names
+   * it among the kept pictures.
+   */
+  style(): (Pick<ArtStyle, 'prefix' | 'suffix'> & Partial<Pick<ArtStyle, 'title'>>) | undefined;
+  /** Drawing a kept picture again: the seed to send with the run pressed now, if any. */
+  seed?(): number | undefined;
   identifiedLanguage(): string;
   setIdentifiedLanguage(code: string): void;
   /** Prompt generator: takes the focus away from the prompt field. */
@@ -128,10 +135,25 @@ function promptText(screen: RunScreen): string {
 export interface PressedPrompt {
   text: string;
   identifiedLanguage: string;
+  seed?: number;
 }
 
 function takePrompt(screen: RunScreen): PressedPrompt {
-  return { text: promptText(screen), identifiedLanguage: screen.identifiedLanguage() };
+  const seed = screen.seed?.();
+  return { text: promptText(screen), identifiedLanguage: screen.identifiedLanguage(), ...(seed !== undefined ? { seed } : {}) };
+}
+
+/** A style's entry among the kept pictures: its title is both its id and its name in the catalogue. */
+function keptStyleOf(style: ReturnType<RunScreen['style']>): KeptStyle | null {
+  if (style === undefined) return null;
+  return { id: style.title ?? '', name: style.title ?? '' };
+}
+
+/** A run whose pictures no screen shows any more still kept them: say where they went. */
+function tellKeptAfterLeaving(kept: Promise<KeptPicture[]>): void {
+  void kept.then((pictures) => {
+    if (pictures.length > 0) SnackService.showInfoMessage(KEPT_AFTER_LEAVING_MESSAGE);
+  });
 }
 
 const ERROR_ACTIONS: Record<ErrorFlag, (value: boolean) => { type: string; payload: boolean }> = {
@@ -160,6 +182,8 @@ export interface Run {
   cancelled: boolean;
   /** Ends the request of a cancelled run. */
   readonly abort: AbortController;
+  /** The prompt as pressed, once `generateImages` has taken it. */
+  pressed?: PressedPrompt;
 }
 
 let lastTicket = 0;
@@ -344,6 +368,7 @@ export function handlePress(screen: RunScreen): void {
 export async function generateImages(screen: RunScreen, pressed: PressedPrompt = takePrompt(screen), run: Run = beginRun(screen)): Promise<void> {
   const { store } = screen;
   const typed = pressed.text;
+  run.pressed = pressed;
   // Cancelled during the press animation: nothing of it happens.
   if (run.ended) return;
 
@@ -437,7 +462,7 @@ function toGeneratedImages(locations: string[]): GeneratedImage[] {
  * Writes a reply's pictures. A failed write ends the run like a malformed reply; a reply overtaken by a
  * newer run while it was being written is dropped. Either way the files are gone and nothing is answered.
  */
-async function writePictures(run: Run, pictures: readonly string[]): Promise<string[] | undefined> {
+async function writePictures(run: Run, pictures: readonly string[], kept: Promise<KeptPicture[]>): Promise<string[] | undefined> {
   let locations: string[];
   try {
     locations = await cacheImages(pictures);
@@ -447,6 +472,7 @@ async function writePictures(run: Run, pictures: readonly string[]): Promise<str
     return undefined;
   }
   if (isSuperseded(run)) {
+    if (!run.cancelled) tellKeptAfterLeaving(kept);
     await dropReply(run, locations);
     return undefined;
   }
@@ -487,6 +513,7 @@ export async function handleFetch(run: Run, parameters: RunParameters = { text: 
     mode: ui.mode,
     img: parameters.picture,
     denoiseStrength: settings.variationStrength,
+    seed: run.pressed?.seed,
   });
   const watch = watchRun({
     url: runUrl(config.predictionOrigin, run.id),
@@ -512,7 +539,8 @@ export async function handleFetch(run: Run, parameters: RunParameters = { text: 
     await failRun(run, failureFlag(variant, outcome));
     return;
   }
-  if (isSuperseded(run)) {
+  // A cancelled run was not wanted; one overtaken by a newer run still keeps what it drew.
+  if (run.cancelled) {
     await dropReply(run);
     return;
   }
@@ -527,37 +555,61 @@ export async function handleFetch(run: Run, parameters: RunParameters = { text: 
     return;
   }
 
+  // Into Your pictures: what the run stores, whatever becomes of its screen.
+  const storesAll = screen.kind === 'promptGenerator' || screen.kind === 'imageViewer';
+  const kept = keepPictures({
+    typed: run.pressed?.text ?? parameters.text,
+    sent: prompt,
+    style: keptStyleOf(style),
+    kind: isVariation(variant) ? 'variation' : 'textToImage',
+    orientation: ui.mode,
+    strength: settings.variationStrength,
+    pictures: storesAll ? pictures : pictures.slice(0, 1),
+    seeds: outcome.seeds,
+  });
+  if (isSuperseded(run)) {
+    tellKeptAfterLeaving(kept);
+    await dropReply(run);
+    return;
+  }
+
   switch (screen.kind) {
     case 'promptGenerator': {
       screen.closeScreen();
-      const locations = await writePictures(run, pictures);
+      const locations = await writePictures(run, pictures, kept);
       if (!locations) return;
       store.dispatch(setImages(toGeneratedImages(locations)));
       system.vibrate(500);
       break;
     }
     case 'imageViewer': {
-      const locations = await writePictures(run, pictures);
+      const locations = await writePictures(run, pictures, kept);
       if (!locations) return;
+      if (!screen.isMounted()) tellKeptAfterLeaving(kept);
       setBusy(screen, false);
       store.dispatch(setImages(toGeneratedImages(locations)));
       system.vibrate(500);
       break;
     }
     case 'dialogue': {
-      const locations = await writePictures(run, pictures.slice(0, 1));
+      const locations = await writePictures(run, pictures.slice(0, 1), kept);
       if (!locations) return;
       store.dispatch(setGeneratedImage(locations[0]));
       releaseBusy(run);
       system.vibrate(500);
       // The results open over the dialogue's place only while the dialogue is still there to close: a
-      // dialogue left by back keeps its result in the store and opens nothing over another screen.
-      if (!screen.openedWithStyle && screen.closeScreen()) screen.openResults?.(screen.textMode === true);
+      // dialogue left by back keeps its result in the store, opens nothing over another screen, and
+      // says where the picture went.
+      if (!screen.openedWithStyle) {
+        if (screen.closeScreen()) screen.openResults?.(screen.textMode === true);
+        else tellKeptAfterLeaving(kept);
+      }
       break;
     }
     case 'results': {
-      const locations = await writePictures(run, pictures.slice(0, 1));
+      const locations = await writePictures(run, pictures.slice(0, 1), kept);
       if (!locations) return;
+      if (!screen.isMounted()) tellKeptAfterLeaving(kept);
       store.dispatch(setGeneratedImage(locations[0]));
       setBusy(screen, false);
       system.vibrate(500);

@@ -123,7 +123,8 @@ async function writePicture(id: string, base64: string): Promise<Pick<KeptPictur
  */
 export function keepPictures(request: KeepRequest): Promise<KeptPicture[]> {
   return enqueue(async () => {
-    const keptAt = Date.now();
+    // Later than every picture kept before, so that two runs in one millisecond still come in order.
+    const keptAt = Math.max(Date.now(), (getKeptPictures()[0]?.keptAt ?? 0) + 1);
     const run = randomUUID().replace(/-/g, '').slice(0, 12);
     const added: KeptPicture[] = [];
     for (const [place, base64] of request.pictures.entries()) {

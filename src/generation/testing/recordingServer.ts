@@ -12,7 +12,7 @@ export interface RecordedRequest {
 
 export type Reply =
   /** `stall`: the status and the body are sent, but the reply never ends. */
-  | { status?: number; body?: string; contentType?: string; stall?: boolean }
+  | { status?: number; body?: string; contentType?: string; headers?: Record<string, string>; stall?: boolean }
   /** Close the connection without a status line. */
   | { drop: true };
 
@@ -43,7 +43,7 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       res.socket?.destroy();
       return;
     }
-    res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'application/json' });
+    res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'application/json', ...reply.headers });
     if (reply.stall) res.write(reply.body ?? '');
     else res.end(reply.body ?? '');
   }

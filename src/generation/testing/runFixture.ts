@@ -42,6 +42,7 @@ export function loadGeneration(origin: string) {
   const { LocalStorageService } = require('../../services/LocalStorageService') as typeof import('../../services/LocalStorageService');
   const { openDefaultStore } = require('../../platform/keyValue') as typeof import('../../platform/keyValue');
   const { SnackService } = require('../../services/SnackService') as typeof import('../../services/SnackService');
+  const pictures = require('../../pictures/keptPictures') as typeof import('../../pictures/keptPictures');
   const ui = require('../../state/uiSlice') as typeof import('../../state/uiSlice');
   const settings = require('../../state/settingsSlice') as typeof import('../../state/settingsSlice');
   const tti = require('../../state/ttiSlice') as typeof import('../../state/ttiSlice');
@@ -70,7 +71,12 @@ export function loadGeneration(origin: string) {
     return createAppStore(LocalStorageService);
   }
 
-  return { run, cache, prediction, progress, config, freshStore, SnackService, ui, settings, tti, rn, background, fileSystem, translation };
+  // Every run also keeps its pictures in the documents; the cache's own files and writes are these.
+  const inCache = (uri: string) => uri.startsWith(fileSystem.cacheDirectory);
+  const cacheWrites = () => fileSystem.writeAsStringAsync.mock.calls.filter(([uri]) => inCache(uri));
+  const cacheFileUris = () => [...fileSystem.__files.keys()].filter(inCache);
+
+  return { run, cache, prediction, progress, config, freshStore, SnackService, pictures, ui, settings, tti, rn, background, fileSystem, inCache, cacheWrites, cacheFileUris, translation };
 }
 
 export type Generation = ReturnType<typeof loadGeneration>;

@@ -50,14 +50,14 @@ const SHEET_SNAP_POINTS = [0.5 * h + 24];
  * of the image variation screen (a variation of the loaded picture, with a strength).
  */
 export default function GenerateDialogue({ route, navigation }: Props) {
-  const { meta, item } = route.params;
+  const { meta, item, again } = route.params;
   const textMode = route.params.textMode === true;
   const style = item ?? CUSTOM_STYLE;
 
   const store = useStore() as AppStore;
   const isBusy = useAppSelector((state) => state.ui.isBusy);
 
-  const [prompt, setPrompt] = useState('');
+  const [prompt, setPrompt] = useState(again?.prompt ?? '');
   const [selectedLanguage, setSelectedLanguage] = useState('en');
   const [helpShown, setHelpShown] = useState(false);
   const [taskSettings] = useState(createTaskSettings);
@@ -100,6 +100,8 @@ export default function GenerateDialogue({ route, navigation }: Props) {
       animatePress: (onEnd) => animatePress(pressValueNow.current, onEnd),
       typedText: () => current.current.prompt,
       style: () => item,
+      // A kept picture drawn again: its seed goes with the prompt it was drawn from, while that is unchanged.
+      seed: () => (again?.seed !== undefined && current.current.prompt === again.prompt ? again.seed : undefined),
       identifiedLanguage: () => current.current.selectedLanguage,
       setIdentifiedLanguage: (code) => {
         current.current.selectedLanguage = code;
@@ -112,7 +114,7 @@ export default function GenerateDialogue({ route, navigation }: Props) {
       openResults: (resultsTextMode) => navigationRef.navigate(RESULTS, { textMode: resultsTextMode }),
       taskSettings,
     }),
-    [store, item, textMode, close, taskSettings],
+    [store, item, textMode, close, taskSettings, again],
   );
 
   // First show: no earlier run's notification or busy flag outlives the opening, and a variation reads

@@ -6,15 +6,15 @@ import { keepCacheFilesToStore } from '../../state/shownPictures';
 import { createAppStore } from '../../state/store';
 import { setImages } from '../../state/ttiSlice';
 import { setGeneratedImage, setLoadedImage } from '../../state/uiSlice';
+import { keptFiles } from '../keptFiles/index.web';
 import { cacheFiles, writeBlobToCache } from './index.web';
 
 const PICTURE = 'iVBORw0KGgoAAAAB';
 
-/** The browser's Origin Private File System, one folder deep, kept in memory. */
-function memoryStorage() {
-  const files = new Map<string, Blob>();
+/** The browser's Origin Private File System, folders one deep, kept in memory; answers the cache folder's files. */
+function memoryStorage(folders = new Map<string, Map<string, Blob>>()) {
   const notFound = () => Object.assign(new Error('not found'), { name: 'NotFoundError' });
-  const folder = {
+  const folderOf = (files: Map<string, Blob>) => ({
     async getFileHandle(name: string, options?: { create?: boolean }) {
       if (!files.has(name)) {
         if (!options?.create) throw notFound();
@@ -41,11 +41,17 @@ function memoryStorage() {
     async *keys() {
       yield* [...files.keys()];
     },
+  });
+  const root = {
+    getDirectoryHandle: async (name: string) => {
+      if (!folders.has(name)) folders.set(name, new Map());
+      return folderOf(folders.get(name)!);
+    },
   };
-  const root = { getDirectoryHandle: async () => folder };
   const storage = { getDirectory: async () => root };
   Object.defineProperty(globalThis, 'navigator', { value: { ...globalThis.navigator, storage }, configurable: true, writable: true });
-  return files;
+  if (!folders.has('cache')) folders.set('cache', new Map());
+  return folders.get('cache')!;
 }
 
 let urls = 0;
@@ -114,6 +120,18 @@ describe('cleaning the web cache folder', () => {
     const { startup, stop } = keepCacheFilesToStore(newStore(), cacheFiles);
     expect(await startup).toBe(0);
     expect([...files.keys()]).toEqual(['Verdaxo_variation_mine.png']);
+    stop();
+  });
+
+  it('never touches the kept pictures, which live in a folder of their own', async () => {
+    const folders = new Map<string, Map<string, Blob>>();
+    memoryStorage(folders);
+    await keptFiles.write('mfx3-a1b2-0.png', PICTURE);
+    await keptFiles.write('mfx3-a1b2-0.thumb.jpg', PICTURE);
+    const { startup, stop } = keepCacheFilesToStore(newStore(), cacheFiles);
+    await startup;
+    expect([...folders.get('pictures')!.keys()].sort()).toEqual(['mfx3-a1b2-0.png', 'mfx3-a1b2-0.thumb.jpg']);
+    expect(await keptFiles.readBase64('mfx3-a1b2-0.png')).toBe(PICTURE);
     stop();
   });
 });

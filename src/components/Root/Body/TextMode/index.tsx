@@ -19,8 +19,9 @@ type Props = StackScreenProps<RootStackParamList, typeof TEXTMODE>;
 
 /** Where a chosen style becomes a generation: grows out of the tapped card, idle until the box is tapped. */
 export default function TextMode({ route, navigation }: Props) {
-  const { item, meta } = route.params;
-  const [generatorActive, setGeneratorActive] = useState(false);
+  const { item, meta, again } = route.params;
+  // Opened to draw a kept picture again: straight to the filled-in prompt.
+  const [generatorActive, setGeneratorActive] = useState(again !== undefined);
   const [taskSettings] = useState(createTaskSettings);
   const open = useRef(true);
 
@@ -54,8 +55,10 @@ export default function TextMode({ route, navigation }: Props) {
           <Header title={item.title} exit={exit} />
           {generatorActive ? (
             <GeneratorActive
+              title={item.title}
               prefix={item.prefix}
               suffix={item.suffix}
+              again={again}
               toggleMode={toggleGeneratorStatus}
               closeScreen={exit}
               taskSettings={taskSettings}

@@ -9,6 +9,7 @@ import Animated, { useSharedValue } from 'react-native-reanimated';
 import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'react-redux';
 
+import type { MakeAgain } from '../../../../../app/routes';
 import { DISPLAY_FONT, NO_FOCUS_RING, theme } from '../../../../../app/theme';
 import { h, w } from '../../../../../app/window';
 import { promptFieldLimit } from '../../../../../generation/promptLimit';
@@ -28,7 +29,8 @@ import Dropdown from './Dropdown';
 import { animatePress, usePressSpin } from './pressAnimation';
 
 interface Props {
-  /** The style's prompt prefix and suffix, wrapped around the typed text when the request is sent. */
+  /** The style's title, and its prompt prefix and suffix, wrapped around the typed text when the request is sent. */
+  title: string;
   prefix: string;
   suffix: string;
   /** Returns the screen to the idle generator. */
@@ -40,6 +42,8 @@ interface Props {
   closeScreen(): boolean;
   /** The text mode screen's background-task settings, made once per screen. */
   taskSettings: BackgroundTaskOptions<RunParameters>;
+  /** A kept picture drawn again: its prompt fills the field, and its seed goes with it while it is unchanged. */
+  again?: MakeAgain;
 }
 
 const HISTORY_SCROLL: HistoryScrollHandlers = {
@@ -50,14 +54,14 @@ const HISTORY_SCROLL: HistoryScrollHandlers = {
 const SHEET_SNAP_POINTS = [0.5 * h + 24];
 
 /** The active half of text mode: the prompt, its settings and "Generate". */
-export default function GeneratorActive({ prefix, suffix, toggleMode, closeScreen, taskSettings }: Props) {
+export default function GeneratorActive({ title, prefix, suffix, toggleMode, closeScreen, taskSettings, again }: Props) {
   const store = useStore() as AppStore;
   const navigation = useNavigation();
   const dispatch = useAppDispatch();
   const numSamples = useAppSelector((state) => state.ui.numSamples);
   const mode = useAppSelector((state) => state.ui.mode);
 
-  const [prompt, setPrompt] = useState('');
+  const [prompt, setPrompt] = useState(again?.prompt ?? '');
   const [selectedLanguage, setSelectedLanguage] = useState('en');
   const [busy, setBusyState] = useState(false);
   const pressValue = useSharedValue(1);
@@ -67,9 +71,9 @@ export default function GeneratorActive({ prefix, suffix, toggleMode, closeScree
 
   // The run and the back handler read these, so they always see the current values. Busy is written
   // here at once so that a second press in the same frame already finds it set.
-  const current = useRef({ prompt, selectedLanguage, busy, prefix, suffix, toggleMode, closeScreen, mounted: true });
+  const current = useRef({ prompt, selectedLanguage, busy, title, prefix, suffix, toggleMode, closeScreen, mounted: true });
   useLayoutEffect(() => {
-    Object.assign(current.current, { prompt, selectedLanguage, prefix, suffix, toggleMode, closeScreen });
+    Object.assign(current.current, { prompt, selectedLanguage, title, prefix, suffix, toggleMode, closeScreen });
   });
 
   useEffect(() => {
@@ -92,7 +96,8 @@ export default function GeneratorActive({ prefix, suffix, toggleMode, closeScree
       isMounted: () => current.current.mounted,
       animatePress: (onEnd) => animatePress(pressValue, onEnd),
       typedText: () => current.current.prompt,
-      style: () => ({ prefix: current.current.prefix, suffix: current.current.suffix }),
+      style: () => ({ title: current.current.title, prefix: current.current.prefix, suffix: current.current.suffix }),
+      seed: () => (again?.seed !== undefined && current.current.prompt === again.prompt ? again.seed : undefined),
       identifiedLanguage: () => current.current.selectedLanguage,
       setIdentifiedLanguage: (code) => {
         current.current.selectedLanguage = code;
@@ -102,7 +107,7 @@ export default function GeneratorActive({ prefix, suffix, toggleMode, closeScree
       closeScreen: () => current.current.closeScreen(),
       taskSettings,
     }),
-    [store, pressValue, taskSettings],
+    [store, pressValue, taskSettings, again],
   );
 
   // Back empties the prompt first, then returns to the idle generator; only while text mode is the
