@@ -158,3 +158,18 @@ jest.mock('expo-store-review', () => ({
   isAvailableAsync: jest.fn(async () => false),
   requestReview: jest.fn(async () => undefined),
 }));
+
+// The keychain outlives the app: its items sit on the global object, so that a test can load the app's
+// modules afresh (a restart) and find what the last run kept.
+jest.mock('expo-secure-store', () => {
+  const holder = globalThis as { __secureStoreItems?: Map<string, string> };
+  const items = (holder.__secureStoreItems ??= new Map<string, string>());
+  return {
+    __esModule: true,
+    __items: items,
+    AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 3,
+    getItemAsync: jest.fn(async (key: string) => items.get(key) ?? null),
+    setItemAsync: jest.fn(async (key: string, value: string) => void items.set(key, value)),
+    deleteItemAsync: jest.fn(async (key: string) => void items.delete(key)),
+  };
+});

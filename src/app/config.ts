@@ -42,6 +42,11 @@ const page = (globalThis as { location?: PageAddress }).location;
 export const config = {
   /** Scheme, host and port of the prediction service. */
   predictionOrigin: predictionOriginFor(process.env.EXPO_PUBLIC_PREDICTION_ORIGIN, process.env.EXPO_PUBLIC_PREDICTION_PORT, page),
+  /**
+   * A token for a service whose operator issues them. Anyone who has the build can read it, so it belongs
+   * only in builds for one's own phones; a service with open registration needs none.
+   */
+  serviceToken: process.env.EXPO_PUBLIC_SERVICE_TOKEN?.trim() || undefined,
   /** How long a prediction request (and a translation) may go unanswered before the run gives up. */
   predictionTimeoutMs: positiveMilliseconds(process.env.EXPO_PUBLIC_PREDICTION_TIMEOUT_MS, 120_000),
   /** Shown in the "Something went wrong" dialog. */

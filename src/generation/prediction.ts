@@ -4,6 +4,7 @@
 import { base64ToBytes } from '../platform/cacheFiles/base64.shared';
 import type { Orientation } from '../state/types';
 import { RUN_ID_HEADER } from './runProgress';
+import { authorization } from './serviceToken';
 
 export const TEXT_TO_IMAGE_MODEL = 'verdaxoPremium';
 export const IMAGE_VARIATION_MODEL = 'imageVariationPremium';
@@ -116,6 +117,8 @@ export interface SendOptions {
   runId?: string;
   /** Ends the exchange early (a cancelled run); it then counts as no reply. */
   signal?: AbortSignal;
+  /** Sent as "Authorization: Bearer <token>" to a service that wants to know who asks. */
+  token?: string;
   fetchImpl?: typeof fetch;
 }
 
@@ -124,7 +127,7 @@ export interface SendOptions {
  * so the run ends instead of holding the overlay up for good. The body of a failed request is never
  * read. The multipart boundary is left to fetch, which puts it into the Content-Type header.
  */
-export async function sendPrediction(request: PredictionRequest, { timeoutMs, runId, signal, fetchImpl = fetch }: SendOptions): Promise<PredictionOutcome> {
+export async function sendPrediction(request: PredictionRequest, { timeoutMs, runId, signal, token, fetchImpl = fetch }: SendOptions): Promise<PredictionOutcome> {
   const form = new FormData();
   for (const [name, value] of request.fields) form.append(name, value);
   const controller = new AbortController();
@@ -140,7 +143,7 @@ export async function sendPrediction(request: PredictionRequest, { timeoutMs, ru
   try {
     let response: Response;
     try {
-      const headers = runId ? { [RUN_ID_HEADER]: runId } : undefined;
+      const headers = { ...(runId ? { [RUN_ID_HEADER]: runId } : {}), ...authorization(token) };
       response = await fetchImpl(request.url, { method: 'POST', body: form, headers, signal: controller.signal });
     } catch (error) {
       return noReply(error);

@@ -27,12 +27,16 @@ import {
   type PredictionVariant,
 } from './prediction';
 import { cancelOnService, newRunId, runProgressStore, runUrl, watchRun, type RunOnScreen, type RunProgress } from './runProgress';
+import { createServiceTokens } from './serviceToken';
 import { decideTranslation } from './translationDecision';
+import { secureStore } from '../platform/secureStore';
 
 export type RunScreenKind = 'promptGenerator' | 'imageViewer' | 'dialogue' | 'results';
 
 export const TRANSLATION_FAILED_MESSAGE =
   'Your prompt could not be translated into English. Check your connection and try again, or set the prompt language to English.';
+export const SERVICE_REFUSED_MESSAGE =
+  'This app cannot use the picture service: the service did not let it in. Ask whoever runs the service for access.';
 export const PICTURE_READ_FAILED_MESSAGE =
   'The picture could not be read. Load the picture again on the image variation screen and try once more.';
 
@@ -321,8 +325,11 @@ function withinTimeout<T>(promise: Promise<T>, ms: number, what: string): Promis
   });
 }
 
-// Each request's questions about its progress, from the moment it is sent.
-const progressWatches = new WeakMap<Run, { known: boolean }>();
+// Each request's questions about its progress, from the moment it is sent, and the token it shows.
+const progressWatches = new WeakMap<Run, { known: boolean; token(): string | undefined }>();
+
+/** Who the app is to the service: the token it registered for itself, or the build's. */
+const serviceTokens = createServiceTokens({ origin: config.predictionOrigin, buildToken: config.serviceToken, store: secureStore });
 
 /**
  * What the processing overlay's "Cancel" does: the run ends at once like one overtaken by a newer run
@@ -334,7 +341,7 @@ export async function cancelRun(run: Run): Promise<void> {
   console.log('the run was cancelled');
   // Only a request that went out, to a service that knows the run, has anything to cancel there.
   const watch = progressWatches.get(run);
-  const told = watch?.known ? cancelOnService(runUrl(config.predictionOrigin, run.id)) : Promise.resolve();
+  const told = watch?.known ? cancelOnService(runUrl(config.predictionOrigin, run.id), watch.token()) : Promise.resolve();
   // The screen is free at once; the request is ended once the service has heard (or could not be told).
   await exitService(run);
   void told.finally(() => run.abort.abort());
@@ -515,8 +522,10 @@ export async function handleFetch(run: Run, parameters: RunParameters = { text: 
     denoiseStrength: settings.variationStrength,
     seed: run.pressed?.seed,
   });
+  let token = await serviceTokens.current();
   const watch = watchRun({
     url: runUrl(config.predictionOrigin, run.id),
+    token: () => token,
     // Someone sees the answer: the app on screen, or the notification's bar.
     mayAsk: () => system.isInForeground() || backgroundTask.showsProgressInBackground(),
     onProgress: (progress) => {
@@ -524,12 +533,30 @@ export async function handleFetch(run: Run, parameters: RunParameters = { text: 
       notifyProgress(progress);
     },
   });
-  progressWatches.set(run, watch);
+  progressWatches.set(run, { get known() { return watch.known; }, token: () => token });
+  const send = () => sendPrediction(request, { timeoutMs: config.predictionTimeoutMs, runId: run.id, signal: run.abort.signal, token });
+  const refused = (answer: Awaited<ReturnType<typeof sendPrediction>>) => answer.kind === 'failedStatus' && answer.status === 401;
   let outcome: Awaited<ReturnType<typeof sendPrediction>>;
   try {
-    outcome = await sendPrediction(request, { timeoutMs: config.predictionTimeoutMs, runId: run.id, signal: run.abort.signal });
+    outcome = await send();
+    // A service that wants a token of this device's own: ask for one, and send the request once more with it.
+    if (refused(outcome) && !run.cancelled) {
+      const renewed = await serviceTokens.renew(token);
+      if (renewed !== undefined && renewed !== token && !run.cancelled) {
+        token = renewed;
+        outcome = await send();
+      }
+    }
   } finally {
     watch.stop();
+  }
+
+  if (refused(outcome) && !run.cancelled) {
+    // Not a matter of the connection: trying again would meet the same answer.
+    console.warn('the prediction service does not accept this app');
+    if (!isSuperseded(run)) SnackService.showErrorMessage(SERVICE_REFUSED_MESSAGE);
+    await exitService(run);
+    return;
   }
 
   if (outcome.kind !== 'ok') {

@@ -2,6 +2,7 @@
 // about it about once a second while the request is open, and the cancel. The service's answers only ever
 // show or hide the progress; they never change how a run ends. Nothing here touches React Native.
 import { bytesToBase64 } from '../platform/cacheFiles/base64.shared';
+import { authorization } from './serviceToken';
 
 /** The request header that names a run; the prediction's form stays as it is. */
 export const RUN_ID_HEADER = 'Verdaxo-Run-Id';
@@ -39,6 +40,8 @@ export interface WatchOptions {
   /** Every answer, or null when there is nothing to show (a failed question hides the progress). */
   onProgress(progress: RunProgress | null): void;
   intervalMs?: number;
+  /** The service token to show, read before every question (it may be renewed while the run goes on). */
+  token?: () => string | undefined;
   fetchImpl?: typeof fetch;
 }
 
@@ -53,7 +56,7 @@ export interface RunWatch {
  * service has it), one question at a time. A 404 means the service will never know this run: the progress
  * stays hidden and no more questions are asked. Any other failure hides it until an answer comes again.
  */
-export function watchRun({ url, mayAsk, onProgress, intervalMs = POLL_INTERVAL_MS, fetchImpl = fetch }: WatchOptions): RunWatch {
+export function watchRun({ url, mayAsk, onProgress, intervalMs = POLL_INTERVAL_MS, token = () => undefined, fetchImpl = fetch }: WatchOptions): RunWatch {
   let stopped = false;
   let known = true;
   let asking: AbortController | null = null;
@@ -69,7 +72,7 @@ export function watchRun({ url, mayAsk, onProgress, intervalMs = POLL_INTERVAL_M
     asking = controller;
     const timer = setTimeout(() => controller.abort(), QUESTION_TIMEOUT_MS);
     try {
-      const response = await fetchImpl(url, { signal: controller.signal, headers: { accept: 'application/json' } });
+      const response = await fetchImpl(url, { signal: controller.signal, headers: { accept: 'application/json', ...authorization(token()) } });
       if (response.status === 404) {
         known = false;
         stop();
@@ -107,11 +110,11 @@ export function watchRun({ url, mayAsk, onProgress, intervalMs = POLL_INTERVAL_M
 }
 
 /** Tells the service to cancel the run. Whatever it answers, or if it cannot be reached, the app is done with it. */
-export async function cancelOnService(url: string, fetchImpl: typeof fetch = fetch): Promise<void> {
+export async function cancelOnService(url: string, token?: string, fetchImpl: typeof fetch = fetch): Promise<void> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), QUESTION_TIMEOUT_MS);
   try {
-    const response = await fetchImpl(url, { method: 'DELETE', signal: controller.signal });
+    const response = await fetchImpl(url, { method: 'DELETE', signal: controller.signal, headers: authorization(token) });
     await response.body?.cancel();
   } catch {
     // The request ends on our side anyway, which the service also takes as leaving.
