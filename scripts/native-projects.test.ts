@@ -18,6 +18,7 @@ import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 
 import { DEFAULT_ORIGIN } from '../plugins/releaseOrigin';
+import { predictionOriginFor } from '../src/app/config';
 
 const ROOT = join(__dirname, '..');
 const NODE_MODULES = join(ROOT, 'node_modules');
@@ -392,8 +393,8 @@ describe('native projects', () => {
     }
 
     it('the app and this check start from the same default origin', () => {
-      const source = readFileSync(join(ROOT, 'src/app/config.ts'), 'utf8');
-      assert.ok(source.includes(`process.env.${SETTING} || '${DEFAULT_ORIGIN}'`), 'src/app/config.ts falls back to the same origin');
+      // The phone app has no page to take a host from, so without the setting it talks to this origin.
+      assert.equal(predictionOriginFor(undefined, undefined, undefined), DEFAULT_ORIGIN);
     });
 
     const PLAIN_LAN = { [SETTING]: 'http://192.168.1.20:8180', VERDAXO_ALLOW_PLAIN_HTTP: '1' };
