@@ -4,7 +4,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import sharp, { type Metadata } from 'sharp';
-import { Access } from './auth.ts';
+import { Access, DailyQuota } from './auth.ts';
+import { FairShare } from './share.ts';
 import { ByteBudget, ClientGone, readForm, type Form } from './body.ts';
 import { capConnections, clientAddress, delivered, RateWatch, undelivered } from './clients.ts';
 import { BackendFailure, createBackend, type Base64, type JobEvents } from './backends/index.ts';
@@ -104,6 +105,10 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   capConnections(app.server, options.maxConnections, options.maxConnectionsPerClient, proxies, options.requestTimeoutMs);
   const runs = new Runs(RUNS_PER_PLACE * backend.places.capacity, options.runsKeepMs);
   const access = new Access(options);
+  const share = new FairShare(backend.places, options.placesPerClient, options.queue);
+  const quota = options.picturesPerDay > 0 && access.on ? new DailyQuota(options.picturesPerDay) : null;
+  /** Whose share a request counts against: its token's name when there is one, else its address. */
+  const shareOf = (notes: RequestNotes) => (notes.who !== undefined ? `token ${notes.who}` : `address ${notes.client}`);
 
   /** A request that never fully arrived, or was not HTTP at all, gets a JSON answer of ours. */
   function clientError(error: Error & { code?: string }, socket: Socket): void {
@@ -309,6 +314,10 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     });
   }
   const CANCELLED = 'The run was cancelled';
+  const overQuota = () => {
+    const wait = DailyQuota.retryAfter();
+    return new HttpError(429, `This token has had its ${options.picturesPerDay} pictures for today (UTC); more from midnight UTC, in ${wait} s`, { 'retry-after': String(wait) });
+  };
 
   async function predict(request: FastifyRequest<{ Params: { model: string } }>, reply: FastifyReply): Promise<FastifyReply | undefined> {
     request.notes.who = access.check(request.headers.authorization);
@@ -326,8 +335,10 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     const { lifetime } = request;
     // Refused before the upload when nothing is free; a place is only taken once the whole body has been read.
     // The body these answers leave unread is read and dropped after them, so the client can read the answer.
-    if (backend.places.free === 0) throw new HttpError(503, BUSY);
+    if (share.full(shareOf(request.notes))) throw new HttpError(503, BUSY);
     if (replies.full) throw new HttpError(503, REPLIES_FULL);
+    const who = request.notes.who;
+    if (quota && who !== undefined && !quota.hasRoom(who)) throw overQuota();
     const declared = Number(request.headers['content-length']);
     if (declared > options.bodyLimit) {
       // Far more than that is not read: the connection closes after the answer.
@@ -380,7 +391,22 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
 
     if (replies.full) throw new HttpError(503, REPLIES_FULL);
     if (run.cancelled) throw new HttpError(409, CANCELLED);
-    const release = backend.places.admit();
+    const who = request.notes.who;
+    if (quota && who !== undefined) {
+      const giveBack = quota.take(who, form.kind === 'text' ? form.n : 1);
+      if (!giveBack) throw overQuota();
+      // Only pictures that were delivered count.
+      lifetime.hold(() => { if (!(reply.raw.statusCode === 200 && reply.raw.writableFinished)) giveBack(); });
+    }
+    let release: (() => void) | null;
+    try {
+      // Over its client's share, it waits here (holding nothing but its body) until one of its own is done.
+      release = await share.admit(shareOf(request.notes), signal);
+    } catch (error) {
+      if (run.cancelled && !lifetime.ended) throw new HttpError(409, CANCELLED);
+      if (error instanceof RenderCancelled) return undefined;
+      throw error;
+    }
     if (!release) throw new HttpError(503, BUSY);
     // The place is for drawing: it comes back once the pictures are made, or however the request ends before.
     lifetime.hold(release);

@@ -34,7 +34,8 @@ describe('a pool of model servers', () => {
   it('sends each request to the server with the most free places, serves the waiting ones in order, and lists the servers on /ping', async () => {
     const answer = await picture();
     const fakes = await Promise.all([0, 1, 2].map(() => startA1111Fake({ pictures: [answer], jobMs: 300 })));
-    const service = await start({ backend: 'a1111', backendUrl: fakes.map((f) => f.url), serverSlots: 2, queue: 10 });
+    // Nine requests of one client: its share must not be what holds them back here.
+    const service = await start({ backend: 'a1111', backendUrl: fakes.map((f) => f.url), serverSlots: 2, queue: 10, placesPerClient: 9 });
     try {
       const report = await ping(service.url);
       assert.deepEqual(report.backend.servers, fakes.map((f) => ({ url: f.url, healthy: true, inFlight: 0, places: 2 })));
