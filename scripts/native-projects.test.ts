@@ -306,6 +306,49 @@ describe('native projects', () => {
     });
   });
 
+  describe('the background task\'s library, as npm ci patches it', () => {
+    const SOURCES = join(NODE_MODULES, 'react-native-background-actions/android/src/main/java/com/asterinet/react/bgactions');
+    /** The body of the Java method `name` (the first one declared with `signature`). */
+    function methodBody(file: string, signature: string): string {
+      const source = readFileSync(join(SOURCES, file), 'utf8');
+      const start = source.indexOf(signature);
+      assert.ok(start >= 0, `${signature} in ${file}`);
+      let depth = 0;
+      for (let i = source.indexOf('{', start); i < source.length; i++) {
+        if (source[i] === '{') depth++;
+        if (source[i] === '}' && --depth === 0) return source.slice(source.indexOf('{', start), i + 1);
+      }
+      throw new Error(`unbalanced ${signature} in ${file}`);
+    }
+
+    it('is patched on install, by the patch for the installed version', () => {
+      const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+      assert.match(pkg.scripts.postinstall!, /^patch-package && /);
+      const { version } = JSON.parse(readFileSync(join(NODE_MODULES, 'react-native-background-actions/package.json'), 'utf8')) as { version: string };
+      assert.ok(existsSync(join(ROOT, `patches/react-native-background-actions+${version}.patch`)), version);
+    });
+
+    it('on Android 15\'s time-out removes the notification, stops the service and tells JS', () => {
+      for (const signature of ['void onTimeout(int startId)', 'void onTimeout(int startId, int fgsType)']) {
+        assert.match(methodBody('RNBackgroundActionsTask.java', signature), /endAfterTimeout\(\);/, signature);
+      }
+      const end = methodBody('RNBackgroundActionsTask.java', 'void endAfterTimeout()');
+      assert.match(end, /stopForeground\(this, ServiceCompat\.STOP_FOREGROUND_REMOVE\)/);
+      assert.match(end, /stopSelf\(\);/);
+      assert.match(end, /emitDeviceEvent\(EXPIRATION_EVENT/);
+      assert.match(readFileSync(join(SOURCES, 'RNBackgroundActionsTask.java'), 'utf8'), /EXPIRATION_EVENT = "expiration"/);
+    });
+
+    it('stop cancels the notification, and an update posts none once the service is gone', () => {
+      assert.match(methodBody('BackgroundActionsModule.java', 'void stop('), /notificationManager\.cancel\(RNBackgroundActionsTask\.SERVICE_NOTIFICATION_ID\)/);
+      const update = methodBody('BackgroundActionsModule.java', 'void updateNotification(');
+      const gate = update.indexOf('if (!RNBackgroundActionsTask.isInForeground())');
+      assert.ok(gate >= 0 && gate < update.indexOf('.notify('), update);
+      // The JS side listens to the same event on both platforms.
+      assert.match(readFileSync(join(NODE_MODULES, 'react-native-background-actions/src/index.js'), 'utf8'), /addListener\('expiration'/);
+    });
+  });
+
   describe('TranslationModule in autolinking', () => {
     const MODULE_NAME = 'TranslationModule';
 

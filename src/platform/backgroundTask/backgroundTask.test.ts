@@ -1,6 +1,6 @@
 // The native background-task runner over the library's test double: the settings it passes on, the one
-// question about notifications before the first run on Android 13 and later, and the end of iOS's
-// background time.
+// question about notifications before the first run on Android 13 and later, and the system ending the
+// task's time (iOS's background time, Android 15's data-sync limit).
 import { waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import BackgroundService from 'react-native-background-actions';
@@ -94,28 +94,44 @@ describe('background task on a phone', () => {
   });
 });
 
-describe('background time on iOS', () => {
-  // Counted as running, a task whose time ran out would be reused by the next run, which then had none.
-  it('when it runs out, the task stops counting as running while the run itself goes on to its end', async () => {
-    on('ios', '18.2');
+describe('the system ending the task\'s time', () => {
+  const update = jest.mocked(BackgroundService.updateNotification);
+  const stop = jest.mocked(BackgroundService.stop);
+  beforeEach(() => {
+    update.mockClear();
+    stop.mockClear();
+  });
+
+  // Counted as running, a task whose time ran out would be reused by the next run, which then had none;
+  // on Android its progress would post an ongoing notification that no service holds.
+  it.each([
+    ['ios', '18.2', 'the background time ran out; the run goes on once the app is back'],
+    ['android', 35, 'the data-sync service used up its time; the run goes on without its notification'],
+  ] as const)('on %s %s the task is stopped, no progress is shown after, and the run goes on to its end', async (os, version, warning) => {
+    on(os, version);
+    checkMock.mockResolvedValue(answer(RESULTS.GRANTED));
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    let answer!: () => void;
+    let reply!: () => void;
     const steps: string[] = [];
     const task = jest.fn(async () => {
-      await new Promise<void>((resolve) => (answer = resolve));
+      await new Promise<void>((resolve) => (reply = resolve));
+      await backgroundTask.showProgress({ value: 4, max: 5 });
       steps.push('reply handled');
     });
     await backgroundTask.start(task, SETTINGS);
     expect(backgroundTask.isRunning()).toBe(true);
 
     BackgroundService.emit('expiration');
-    expect(warn).toHaveBeenCalledWith('the background time ran out; the run goes on once the app is back');
+    expect(warn).toHaveBeenCalledWith(warning);
     await waitFor(() => expect(backgroundTask.isRunning()).toBe(false));
+    expect(stop).toHaveBeenCalledTimes(1);
     expect(steps).toEqual([]);
 
-    // The app is back and the reply arrives: the run ends as usual.
-    answer();
+    // The reply arrives: the run ends as usual, and its progress posts no notification.
+    reply();
     await waitFor(() => expect(steps).toEqual(['reply handled']));
+    expect(update).not.toHaveBeenCalled();
+    expect(backgroundTask.showsProgressInBackground()).toBe(false);
   });
 });
 

@@ -45,13 +45,21 @@ function askForNotificationsOnce(): Promise<void> {
 }
 
 /**
- * iOS gives the task only background time (about 30 seconds, and no notification), ends it itself when
- * that runs out and says so with "expiration". The run is not stopped: iOS suspends the app, and once it
- * is back in front the run ends as it would have (a reply, a failure dialog or the time-out). The task
- * no longer counts as running, so that the next run asks iOS for background time of its own.
+ * The system ends the task's time, and the library says so with "expiration". iOS gives the task only
+ * background time (about 30 seconds, and no notification) and ends it when that runs out. Android 15
+ * gives a data-sync service a daily time limit and stops the service when it is used up (our patch of
+ * the library, under patches/, sends the same event then). The run is not stopped: on iOS the app is
+ * suspended and, once back in front, the run ends as it would have (a reply, a failure dialog or the
+ * time-out); on Android it goes on without its notification. The task no longer counts as running, so
+ * that no progress update posts a notification that no service holds, and the next run asks the system
+ * for time of its own.
  */
 function onExpiration(): void {
-  console.warn('the background time ran out; the run goes on once the app is back');
+  console.warn(
+    Platform.OS === 'android'
+      ? 'the data-sync service used up its time; the run goes on without its notification'
+      : 'the background time ran out; the run goes on once the app is back',
+  );
   BackgroundService.stop().catch((error: unknown) => console.warn('could not stop the background task:', error));
 }
 
