@@ -8,7 +8,7 @@ import { useStore } from 'react-redux';
 import { navigationRef } from '../../app/navigation';
 import { RESULTS, type GENERATE_DIALOGUE, type RootStackParamList } from '../../app/routes';
 import { NO_FOCUS_RING } from '../../app/theme';
-import { h, w } from '../../app/window';
+import { h, layoutHeight, w } from '../../app/window';
 import type { ArtStyle } from '../../catalogue/types';
 import History, { type HistoryScrollHandlers } from '../../components/History';
 import LanguageSelector from '../../components/LanguageSelector';
@@ -18,6 +18,7 @@ import ProcessingImage from '../../components/Restoration/ProcessingImage';
 import { animatePress } from '../../components/Root/Body/TextMode/GeneratorActive/pressAnimation';
 import ScreenModes from '../../components/ScreenModes';
 import DiceButton from '../../components/DiceButton';
+import ScrollWhenShort from '../../components/ScrollWhenShort';
 import TapPointEntrance from '../../components/TapPointEntrance';
 import { useRunInFlight } from '../../components/useRunInFlight';
 import { promptFieldLimit } from '../../generation/promptLimit';
@@ -195,50 +196,53 @@ export default function GenerateDialogue({ route, navigation }: Props) {
 
   return (
     <TapPointEntrance meta={meta} style={styles.root} testID="screen.generateDialogue">
-      <Pressable style={styles.backdrop} onPress={() => void close()} accessibilityLabel="Close the dialogue" testID="dialogue.backdrop" />
-      <View style={styles.card} testID="dialogue.card">
-        <Header title={style.title} helpShown={helpShown} showHelp={showHelp} hideHelp={hideHelp} showHistory={showHistory} />
-        {helpShown ? (
-          <InformationMini textMode={textMode} />
-        ) : (
-          <>
-            <View style={[styles.editing, textMode ? styles.editingTall : styles.editingShort]} testID="dialogue.editor">
-              <View style={[styles.topBar, { width: hasText ? '70%' : '65%' }]}>
-                {hasText ? (
-                  <LanguageSelector selectedLanguage={selectedLanguage} />
-                ) : (
-                  <Text style={styles.caption}>Type something creative</Text>
-                )}
+      <View style={styles.backdrop} />
+      <ScrollWhenShort>
+        <Pressable style={styles.closer} onPress={() => void close()} accessibilityLabel="Close the dialogue" testID="dialogue.backdrop" />
+        <View style={styles.card} testID="dialogue.card">
+          <Header title={style.title} helpShown={helpShown} showHelp={showHelp} hideHelp={hideHelp} showHistory={showHistory} />
+          {helpShown ? (
+            <InformationMini textMode={textMode} />
+          ) : (
+            <>
+              <View style={[styles.editing, textMode ? styles.editingTall : styles.editingShort]} testID="dialogue.editor">
+                <View style={[styles.topBar, { width: hasText ? '70%' : '65%' }]}>
+                  {hasText ? (
+                    <LanguageSelector selectedLanguage={selectedLanguage} />
+                  ) : (
+                    <Text style={styles.caption}>Type something creative</Text>
+                  )}
+                </View>
+                <TextInput
+                  ref={input}
+                  testID="dialogue.promptField"
+                  style={[styles.field, NO_FOCUS_RING]}
+                  value={prompt}
+                  onChangeText={onChangeText}
+                  maxLength={promptFieldLimit(item)}
+                  multiline
+                  textAlignVertical="top"
+                  autoFocus
+                  selectionColor="rgba(0,0,0,0.3)"
+                />
               </View>
-              <TextInput
-                ref={input}
-                testID="dialogue.promptField"
-                style={[styles.field, NO_FOCUS_RING]}
-                value={prompt}
-                onChangeText={onChangeText}
-                maxLength={promptFieldLimit(item)}
-                multiline
-                textAlignVertical="top"
-                autoFocus
-                selectionColor="rgba(0,0,0,0.3)"
-              />
-            </View>
-            {!textMode && (
-              <View style={styles.strengthRow}>
-                <DensitySlider />
+              {!textMode && (
+                <View style={styles.strengthRow}>
+                  <DensitySlider />
+                </View>
+              )}
+              <View style={[styles.controls, !textMode && styles.controlsFill]}>
+                <View style={styles.half}>
+                  <ScreenModes />
+                </View>
+                <View style={styles.half}>
+                  <DiceButton pressValue={pressValue} disabled={isBusy} testID="dialogue.generate" onPress={() => handlePress(runScreen)} />
+                </View>
               </View>
-            )}
-            <View style={[styles.controls, !textMode && styles.controlsFill]}>
-              <View style={styles.half}>
-                <ScreenModes />
-              </View>
-              <View style={styles.half}>
-                <DiceButton pressValue={pressValue} disabled={isBusy} testID="dialogue.generate" onPress={() => handlePress(runScreen)} />
-              </View>
-            </View>
-          </>
-        )}
-      </View>
+            </>
+          )}
+        </View>
+      </ScrollWhenShort>
 
       <BottomSheet
         ref={sheet}
@@ -262,12 +266,14 @@ const CARD_WIDTH = 0.9 * w;
 const styles = StyleSheet.create({
   root: { backgroundColor: 'transparent' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.7)' },
+  closer: { ...StyleSheet.absoluteFill },
+  // In a window shorter than a phone (landscape) the card keeps its place in the taller scrolling page.
   card: {
     position: 'absolute',
-    top: 0.2 * h,
+    top: 0.2 * layoutHeight,
     left: (w - CARD_WIDTH) / 2,
     width: CARD_WIDTH,
-    height: 0.5 * h,
+    height: 0.5 * layoutHeight,
     borderRadius: 0.03 * w,
     backgroundColor: '#ffffff',
     overflow: 'hidden',

@@ -11,6 +11,7 @@ import Background from '../../components/Root/Body/Discovery/Background';
 import { withStoragePermission } from '../../components/Root/Body/Discovery/styleActions';
 import ProcessingImage from '../../components/Restoration/ProcessingImage';
 import DiceButton from '../../components/DiceButton';
+import ScrollWhenShort from '../../components/ScrollWhenShort';
 import { handlePress, identifyFirstHistoryEntry, runsOfKind } from '../../generation/run';
 import { useRegenerationRun } from '../../components/useRegenerationRun';
 import { system } from '../../platform/system';
@@ -101,31 +102,33 @@ export default function ImageViewer() {
       <StatusBar barStyle="light-content" translucent backgroundColor="transparent" />
       <Background items={backdropItems} index={backdropIndex} />
       <Animated.View entering={FadeInUp} style={[styles.content, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-        <Header />
-        <Animated.View style={[styles.area, areaStyle]} testID="viewer.area">
-          {images.length > 1 ? (
-            // A list of another length starts a new carousel at the kept (clamped) position.
-            <ViewerCarousel key={images.length} images={images} start={carouselStart} onSnapToItem={onSnapToItem} />
-          ) : (
-            <View style={styles.stillBox}>
-              <Item item={images[0]} testID="viewer.still" />
+        <ScrollWhenShort>
+          <Header />
+          <Animated.View style={[styles.area, areaStyle]} testID="viewer.area">
+            {images.length > 1 ? (
+              // A list of another length starts a new carousel at the kept (clamped) position.
+              <ViewerCarousel key={images.length} images={images} start={carouselStart} onSnapToItem={onSnapToItem} />
+            ) : (
+              <View style={styles.stillBox}>
+                <Item item={images[0]} testID="viewer.still" />
+              </View>
+            )}
+          </Animated.View>
+          <View style={styles.promptBlock}>
+            <Text style={styles.promptLabel}>Prompt used:</Text>
+            <Text style={styles.prompt} numberOfLines={3} testID="viewer.prompt">
+              {prompt}
+            </Text>
+          </View>
+          <View style={styles.actions}>
+            <View style={styles.half}>
+              <SaveBtn onPress={onSave} />
             </View>
-          )}
-        </Animated.View>
-        <View style={styles.promptBlock}>
-          <Text style={styles.promptLabel}>Prompt used:</Text>
-          <Text style={styles.prompt} numberOfLines={3} testID="viewer.prompt">
-            {prompt}
-          </Text>
-        </View>
-        <View style={styles.actions}>
-          <View style={styles.half}>
-            <SaveBtn onPress={onSave} />
+            <View style={styles.half}>
+              <DiceButton pressValue={pulse} disabled={busy} testID="viewer.regenerate" diceTestID="viewer.dice" onPress={() => handlePress(runScreen)} />
+            </View>
           </View>
-          <View style={styles.half}>
-            <DiceButton pressValue={pulse} disabled={busy} testID="viewer.regenerate" diceTestID="viewer.dice" onPress={() => handlePress(runScreen)} />
-          </View>
-        </View>
+        </ScrollWhenShort>
       </Animated.View>
       <ImageSaved images={images} index={savingIndex ?? 0} visible={savingIndex !== null} close={closeSaving} />
       {busy && <ProcessingImage runOf={runsOfKind.imageViewer} />}

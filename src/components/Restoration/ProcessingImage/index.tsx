@@ -7,6 +7,7 @@ import Animated, { FadeInDown } from 'react-native-reanimated';
 import type { RunScreen } from '../../../generation/run';
 import { modalLayer } from '../../../platform/modalLayer';
 import { useAppSelector } from '../../../state/hooks';
+import ScrollWhenShort from '../../ScrollWhenShort';
 import ActivityIndicator from '../ActivityIndicator';
 import LoadingText from './LoadingText';
 import { loadingTexts } from './loadingTexts';
@@ -40,11 +41,13 @@ export default function ProcessingImage({ runOf }: { runOf?: (screen: RunScreen)
           testID="processing.overlay"
         >
           <StatusBar style="light" />
-          <View style={styles.upper}>
-            <ActivityIndicator />
-            <LoadingText texts={loadingTexts(numSamples)} />
-          </View>
-          <RunProgress runOf={runOf} />
+          <ScrollWhenShort contentStyle={styles.scrolling}>
+            <View style={styles.upper}>
+              <ActivityIndicator />
+              <LoadingText texts={loadingTexts(numSamples)} />
+            </View>
+            <RunProgress runOf={runOf} />
+          </ScrollWhenShort>
         </Animated.View>
       </View>
     </Portal>
@@ -60,6 +63,7 @@ const styles = StyleSheet.create({
     bottom: 0,
   },
   dim: { backgroundColor: 'rgba(0, 0, 0, 0.8)', alignItems: 'center' },
+  scrolling: { alignItems: 'center' },
   upper: {
     width: '100%',
     height: '60%',

@@ -3,6 +3,7 @@ import { useCallback } from 'react';
 import type { GestureResponderEvent } from 'react-native';
 
 import { GENERATE_DIALOGUE, IMAGE_VARIATION, TEXTMODE, type TapPoint } from '../../../../app/routes';
+import { columnLeft } from '../../../../app/window';
 import type { ArtStyle } from '../../../../catalogue/types';
 import { checkStoragePermission, requestStoragePermissions, storagePermissionNeededFor } from '../../../../services/permissions';
 import type { GalleryUse } from '../../../../platform/permissions';
@@ -12,9 +13,9 @@ import { setLastUsedFilter } from '../../../../state/uiSlice';
 /** What a style card or showcase item does when tapped; the opened screen grows out of `meta`. */
 export type StylePressAction = (item: ArtStyle, meta: TapPoint) => void;
 
-/** The tap point in window coordinates. */
+/** The tap point in the app's coordinates (the web build's column starts `columnLeft` into the page). */
 export function tapPoint(event: GestureResponderEvent): TapPoint {
-  return { x: event.nativeEvent.pageX, y: event.nativeEvent.pageY };
+  return { x: event.nativeEvent.pageX - columnLeft, y: event.nativeEvent.pageY };
 }
 
 /**
