@@ -19,6 +19,7 @@ import { AndroidConfig } from 'expo/config-plugins';
 
 import { DEFAULT_ORIGIN } from '../plugins/releaseOrigin';
 import { predictionOriginFor } from '../src/app/config';
+import { NOTIFICATION_ICON } from '../src/app/notificationIcon';
 
 const ROOT = join(__dirname, '..');
 const NODE_MODULES = join(ROOT, 'node_modules');
@@ -197,6 +198,19 @@ describe('native projects', () => {
       );
       assert.equal(services.length, 1);
       assert.equal((services[0]!.$ as Attributes)['android:foregroundServiceType'], 'dataSync');
+    });
+
+    it('ships the task\'s notification icon as a white-on-transparent drawable, under the name the task gives', () => {
+      assert.equal(NOTIFICATION_ICON.type, 'drawable');
+      const drawable = readFileSync(join(work, `android/app/src/main/res/drawable/${NOTIFICATION_ICON.name}.xml`), 'utf8');
+      // A vector: no bitmap that could carry an opaque background, and sized as a status-bar icon.
+      assert.match(drawable, /<vector\b[^>]*android:width="24dp"[^>]*android:height="24dp"/);
+      assert.doesNotMatch(drawable, /<bitmap|@mipmap|@drawable|android:src=/);
+      const colours = [...drawable.matchAll(/android:(fillColor|strokeColor)="([^"]+)"/g)].map((m) => m[2]!);
+      assert.ok(drawable.match(/<path\b/g)!.length >= 1 && colours.length > 0, drawable);
+      // Android draws the icon from its alpha alone: every colour is white, the rest transparent.
+      for (const colour of colours) assert.match(colour, /^#(F{3}|F{6}|[0-9A-F]{2}F{6})$/i, colour);
+      assert.doesNotMatch(drawable, /fillType|android:fillAlpha="0(\.0*)?"/, 'no shape is drawn invisible');
     });
 
     it('may look for the store app behind the "market" update link', () => {

@@ -88,7 +88,7 @@ describe('a press', () => {
       taskName: 'Verdaxo',
       taskTitle: 'Generating art',
       taskDesc: 'Currently generating art...',
-      taskIcon: { name: 'ic_launcher', type: 'mipmap' },
+      taskIcon: { name: 'ic_stat_generating', type: 'drawable' },
       color: 'white',
       parameters: { text: 'a lighthouse in the fog', picture: undefined },
       // Android 14 starts the service only with the type its manifest declares.

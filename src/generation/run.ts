@@ -3,6 +3,7 @@
 // Screens describe themselves with a RunScreen and call these functions; nothing here renders.
 import { getRandomBytes } from 'expo-crypto';
 
+import { NOTIFICATION_ICON } from '../app/notificationIcon';
 import { config } from '../app/config';
 import type { ArtStyle } from '../catalogue/types';
 import { backgroundTask, type BackgroundTaskOptions } from '../platform/backgroundTask';
@@ -95,7 +96,7 @@ export function createTaskSettings(): BackgroundTaskOptions<RunParameters> {
     taskName: 'Verdaxo',
     taskTitle: 'Generating art',
     taskDesc: 'Currently generating art...',
-    taskIcon: { name: 'ic_launcher', type: 'mipmap' },
+    taskIcon: { ...NOTIFICATION_ICON },
     color: 'white',
     parameters: { text: '' },
   };

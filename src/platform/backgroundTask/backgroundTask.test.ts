@@ -16,7 +16,7 @@ const SETTINGS = {
   taskName: 'Verdaxo',
   taskTitle: 'Generating art',
   taskDesc: 'Currently generating art...',
-  taskIcon: { name: 'ic_launcher', type: 'mipmap' },
+  taskIcon: { name: 'ic_stat_generating', type: 'drawable' },
   color: 'white',
   parameters: { text: 'a lighthouse in the fog' },
 };
