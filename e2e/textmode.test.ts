@@ -317,7 +317,7 @@ describe('text mode', () => {
     assert.equal(await field.inputValue(), german);
     // So it is sent translated from German; this build has no translation server, and says so.
     await generateButton(page).tap();
-    await page.getByText(/^Your prompt could not be translated into English/).waitFor();
+    await page.getByText('This build of Verdaxo has no translation set up, so prompts in other languages cannot be translated into English. Write your prompt in English, or set the prompt language to English.', { exact: true }).waitFor();
     assert.equal((await app.waitForConsoleLine('translationLanguage:')).text, 'translationLanguage: null');
     assert.equal(app.consoleLines.some((line) => line.text.startsWith('prompt:')), false, 'a request went out untranslated');
   });

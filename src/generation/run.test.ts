@@ -256,6 +256,15 @@ describe('a run that cannot send its request', () => {
       /could not be translated into English/,
     ],
     [
+      'the build has no translation set up',
+      'dialogue',
+      (gen, screen) => {
+        screen.store.dispatch(gen.settings.setTranslationLanguage('de'));
+        gen.translation.translate.mockRejectedValue(Object.assign(new Error('no server'), { code: 'ERR_TRANSLATION_UNAVAILABLE' }));
+      },
+      /^This build of Verdaxo has no translation set up/,
+    ],
+    [
       'the picture cannot be read',
       'results',
       (gen, screen) => {

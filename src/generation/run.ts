@@ -9,7 +9,7 @@ import type { ArtStyle } from '../catalogue/types';
 import { backgroundTask, type BackgroundTaskOptions } from '../platform/backgroundTask';
 import { cacheFiles } from '../platform/cacheFiles';
 import { system } from '../platform/system';
-import { TranslationModule } from '../platform/translation';
+import { TRANSLATION_UNAVAILABLE, TranslationModule } from '../platform/translation';
 import { keepPictures, KEPT_AFTER_LEAVING_MESSAGE, type KeptPicture, type KeptStyle } from '../pictures/keptPictures';
 import { SnackService } from '../services/SnackService';
 import { addToHistory, setHistory } from '../state/settingsSlice';
@@ -36,6 +36,8 @@ export type RunScreenKind = 'promptGenerator' | 'imageViewer' | 'dialogue' | 're
 
 export const TRANSLATION_FAILED_MESSAGE =
   'Your prompt could not be translated into English. Check your connection and try again, or set the prompt language to English.';
+export const TRANSLATION_UNAVAILABLE_MESSAGE =
+  'This build of Verdaxo has no translation set up, so prompts in other languages cannot be translated into English. Write your prompt in English, or set the prompt language to English.';
 export const SERVICE_REFUSED_MESSAGE =
   'This app cannot use the picture service: the service did not let it in. Ask whoever runs the service for access.';
 export const PICTURE_READ_FAILED_MESSAGE =
@@ -422,7 +424,8 @@ export async function generateImages(screen: RunScreen, pressed: PressedPrompt =
       text = await withinTimeout(TranslationModule.translate(typed, decision.from), config.predictionTimeoutMs, 'The translation');
     } catch (error) {
       console.warn('could not translate the prompt:', error);
-      await stopBeforeRequest(TRANSLATION_FAILED_MESSAGE);
+      const unavailable = (error as { code?: unknown } | null)?.code === TRANSLATION_UNAVAILABLE;
+      await stopBeforeRequest(unavailable ? TRANSLATION_UNAVAILABLE_MESSAGE : TRANSLATION_FAILED_MESSAGE);
       return;
     }
   }

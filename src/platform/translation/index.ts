@@ -1,7 +1,7 @@
 import { loadTranslationModule, type TranslationNativeModule } from '../../../modules/translation';
 import type { TranslationModuleShape } from './types';
 
-export type { TranslationModuleShape } from './types';
+export { TRANSLATION_UNAVAILABLE, type TranslationModuleShape } from './types';
 
 function nativeModule(): TranslationNativeModule {
   const module = loadTranslationModule();

@@ -1,8 +1,8 @@
 import { config } from '../../app/config';
 import { toTranslatorCode } from './languageCodes.shared';
-import type { TranslationModuleShape } from './types';
+import { TRANSLATION_UNAVAILABLE, type TranslationModuleShape } from './types';
 
-export type { TranslationModuleShape } from './types';
+export { TRANSLATION_UNAVAILABLE, type TranslationModuleShape } from './types';
 
 type Identifier = (text: string) => string;
 
@@ -25,7 +25,7 @@ export const TranslationModule: TranslationModuleShape = {
   },
   async translate(text, languageCode) {
     if (!config.translationUrl) {
-      throw new Error('No translation server is set (EXPO_PUBLIC_TRANSLATION_URL).');
+      throw Object.assign(new Error('No translation server is set (EXPO_PUBLIC_TRANSLATION_URL).'), { code: TRANSLATION_UNAVAILABLE });
     }
     const response = await fetch(`${config.translationUrl}/translate`, {
       method: 'POST',

@@ -5,3 +5,6 @@ export interface TranslationModuleShape {
   /** The English translation of `text`, written in the language `languageCode`. */
   translate(text: string, languageCode: string): Promise<string>;
 }
+
+/** The code a translation rejects with when this build has no translation set up at all. */
+export const TRANSLATION_UNAVAILABLE = 'ERR_TRANSLATION_UNAVAILABLE';
