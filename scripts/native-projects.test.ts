@@ -20,6 +20,7 @@ import { AndroidConfig } from 'expo/config-plugins';
 import { DEFAULT_ORIGIN } from '../plugins/releaseOrigin';
 import { predictionOriginFor } from '../src/app/config';
 import { NOTIFICATION_ICON } from '../src/app/notificationIcon';
+import { DEVICE_STORE_ID } from '../src/platform/keyValue/deviceStore.shared';
 
 const ROOT = join(__dirname, '..');
 const NODE_MODULES = join(ROOT, 'node_modules');
@@ -154,6 +155,27 @@ describe('native projects', () => {
       ]);
     });
 
+    it('with the libraries\' own manifests, merges to the list the README gives', async () => {
+      // Each dependency's Android library brings its manifest into the merged one; the Maven packages
+      // behind them (Flurry's, Glide's) cannot be read here.
+      const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+      const removed = new Set(permissions().filter((entry) => entry['tools:node'] === 'remove').map((entry) => entry['android:name']));
+      const merged = new Set(asked().map((entry) => entry['android:name']!));
+      for (const dependency of Object.keys(pkg.dependencies)) {
+        const path = join(NODE_MODULES, dependency, 'android/src/main/AndroidManifest.xml');
+        if (!existsSync(path)) continue;
+        const library = await AndroidConfig.Manifest.readAndroidManifestAsync(path);
+        for (const entry of library.manifest['uses-permission'] ?? []) {
+          const name = (entry.$ as Attributes)['android:name']!;
+          if (!removed.has(name)) merged.add(name);
+        }
+      }
+      const names = [...merged].map((name) => name.replace(ANDROID, '')).sort();
+      const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
+      for (const name of names) assert.match(readme, new RegExp(`^\\| [^|]*\`${name}\``, 'm'), `${name} has a row in the README's permission table`);
+      assert.ok(names.includes('ACCESS_NETWORK_STATE'), names.join(', '));
+    });
+
     it('limits the storage permissions to Android 12 (API 32)', () => {
       for (const name of ['WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE']) {
         const entry = asked().find((permission) => permission['android:name'] === ANDROID + name);
@@ -211,6 +233,53 @@ describe('native projects', () => {
       // Android draws the icon from its alpha alone: every colour is white, the rest transparent.
       for (const colour of colours) assert.match(colour, /^#(F{3}|F{6}|[0-9A-F]{2}F{6})$/i, colour);
       assert.doesNotMatch(drawable, /fillType|android:fillAlpha="0(\.0*)?"/, 'no shape is drawn invisible');
+    });
+
+    describe('backups', () => {
+      type Rule = string; // "include file:mmkv/mmkv.default"
+      /** Each section's rules (the whole file for Android 11's, cloud-backup and device-transfer for 12's). */
+      function sections(path: string, names: string[]): Record<string, Rule[]> {
+        const xml = readFileSync(join(work, 'android/app/src/main/res/xml', path), 'utf8');
+        return Object.fromEntries(
+          names.map((name) => {
+            const body = new RegExp(`<${name}>([\\s\\S]*?)</${name}>`).exec(xml)?.[1];
+            assert.ok(body !== undefined, `${name} in ${path}`);
+            return [name, [...body.matchAll(/<(include|exclude) domain="(\w+)" path="([^"]+)"/g)].map((m) => `${m[1]} ${m[2]}:${m[3]}`)];
+          }),
+        );
+      }
+      const application = () => AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$ as Attributes;
+
+      it('hold the default store and the preferences alone, the same for every Android and for a transfer', () => {
+        assert.equal(application()['android:allowBackup'], 'true');
+        assert.equal(application()['android:fullBackupContent'], '@xml/verdaxo_backup_rules');
+        assert.equal(application()['android:dataExtractionRules'], '@xml/verdaxo_data_extraction_rules');
+        const all = {
+          ...sections('verdaxo_backup_rules.xml', ['full-backup-content']),
+          ...sections('verdaxo_data_extraction_rules.xml', ['cloud-backup', 'device-transfer']),
+        };
+        for (const [section, rules] of Object.entries(all)) {
+          assert.deepEqual(
+            rules,
+            ['include file:mmkv/mmkv.default', 'include file:mmkv/mmkv.default.crc', 'include sharedpref:.', 'exclude sharedpref:SecureStore'],
+            section,
+          );
+        }
+      });
+
+      it('name the files where the libraries keep them, and leave the device store and the kept pictures out', () => {
+        // react-native-mmkv: stores under files/mmkv/, the default one named "mmkv.default".
+        const mmkv = join(NODE_MODULES, 'react-native-mmkv');
+        assert.match(readFileSync(join(mmkv, 'android/src/main/java/com/margelo/nitro/mmkv/HybridMMKVPlatformContext.kt'), 'utf8'), /context\.filesDir\.absolutePath \+ "\/mmkv"/);
+        assert.match(readFileSync(join(mmkv, 'src/specs/MMKVFactory.nitro.ts'), 'utf8'), /@default 'mmkv\.default'/);
+        // Not included, so out: the device store and the kept pictures' folder in the documents (files/).
+        const included = sections('verdaxo_data_extraction_rules.xml', ['cloud-backup'])['cloud-backup']!.filter((rule) => rule.startsWith('include file:'));
+        assert.ok(!included.some((rule) => rule.includes(DEVICE_STORE_ID)), DEVICE_STORE_ID);
+        assert.match(readFileSync(join(ROOT, 'src/platform/keptFiles/index.ts'), 'utf8'), /documentDirectory[^\n]*\/pictures\//);
+        assert.ok(!included.some((rule) => rule.includes('pictures')));
+        // expo-secure-store keeps its sealed values in the preferences file it names here.
+        assert.match(readFileSync(join(NODE_MODULES, 'expo-secure-store/android/src/main/res/xml/secure_store_backup_rules.xml'), 'utf8'), /<exclude domain="sharedpref" path="SecureStore"\/>/);
+      });
     });
 
     it('may look for the store app behind the "market" update link', () => {

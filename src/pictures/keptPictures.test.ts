@@ -2,7 +2,7 @@
 // in-memory stand-ins of jest.setup.ts.
 import * as FileSystem from 'expo-file-system/legacy';
 
-import { openDefaultStore } from '../platform/keyValue';
+import { openDeviceStore } from '../platform/keyValue';
 import { SnackService } from '../services/SnackService';
 import { INDEX_VERSION, KEPT_LIMIT, readIndex, writeIndex, type KeptPicture } from './keptIndex';
 import {
@@ -53,7 +53,7 @@ function restart() {
 
 beforeEach(() => {
   files.clear();
-  openDefaultStore().remove(INDEX_KEY);
+  openDeviceStore().remove(INDEX_KEY);
   restart();
   jest.clearAllMocks();
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -90,9 +90,9 @@ describe('reading the index', () => {
   });
 
   it('a damaged index is written back mended, and the app starts with what it could read', () => {
-    openDefaultStore().set(INDEX_KEY, whole.slice(0, -30));
+    openDeviceStore().set(INDEX_KEY, whole.slice(0, -30));
     expect(getKeptPictures().map((p) => p.id)).toEqual([b.id]);
-    expect(readIndex(openDefaultStore().getString(INDEX_KEY))).toEqual({ pictures: [b], damaged: false });
+    expect(readIndex(openDeviceStore().getString(INDEX_KEY))).toEqual({ pictures: [b], damaged: false });
   });
 });
 
@@ -124,7 +124,7 @@ describe('keeping pictures', () => {
 
   it('keeps the newest pictures up to the limit, deleting the oldest ones\' files', async () => {
     const old = Array.from({ length: KEPT_LIMIT - 1 }, (_, i) => entry({ id: `old-${i}`, keptAt: 1000 + i, file: `old-${i}.png`, thumbnail: `old-${i}.thumb.jpg` }));
-    openDefaultStore().set(INDEX_KEY, writeIndex(old));
+    openDeviceStore().set(INDEX_KEY, writeIndex(old));
     for (const o of old) files.set(DOCUMENTS + o.file, { contents: 'x' });
     await keepPictures(request({ pictures: ['iVBORw0KGgoAAAAB', 'iVBORw0KGgoAAAAC', 'iVBORw0KGgoAAAAD'] }));
     restart();
@@ -139,7 +139,7 @@ describe('keeping pictures', () => {
 
   it('a full storage says so, keeps nothing of the picture that failed and leaves the index as it was', async () => {
     await keepPictures(request({ pictures: ['iVBORw0KGgoAAAAB'] }));
-    const before = openDefaultStore().getString(INDEX_KEY);
+    const before = openDeviceStore().getString(INDEX_KEY);
     const snack = jest.spyOn(SnackService, 'showErrorMessage');
     write.mockImplementationOnce(async (uri: string) => {
       files.set(uri, { contents: 'half', encoding: 'base64' });
@@ -147,12 +147,12 @@ describe('keeping pictures', () => {
     });
     expect(await keepPictures(request())).toEqual([]);
     expect(snack).toHaveBeenCalledWith(KEEP_FAILED_MESSAGE);
-    expect(openDefaultStore().getString(INDEX_KEY)).toBe(before);
+    expect(openDeviceStore().getString(INDEX_KEY)).toBe(before);
     expect([...files.keys()].filter((uri) => uri.startsWith(DOCUMENTS))).toHaveLength(2);
   });
 
   it('an index the store refuses takes back the files just written', async () => {
-    const store = openDefaultStore();
+    const store = openDeviceStore();
     const set = jest.spyOn(store, 'set').mockImplementation(() => {
       throw new Error('QuotaExceededError');
     });

@@ -1,9 +1,11 @@
 // Your pictures: every picture a run brought back, kept in the app's documents with what made it. The
 // index lives in the key-value store; the files live in the kept files' folder, apart from the cache.
+// Both stay out of Android's backups (the index in the device store), so a restore never brings an
+// index back without its files.
 import { randomUUID } from 'expo-crypto';
 
 import { keptFiles } from '../platform/keptFiles';
-import { openDefaultStore } from '../platform/keyValue';
+import { openDeviceStore } from '../platform/keyValue';
 import { SnackService } from '../services/SnackService';
 import type { Orientation } from '../state/types';
 import { KEPT_LIMIT, newestFirst, readIndex, writeIndex, type KeptPicture, type KeptStyle, type PictureKind } from './keptIndex';
@@ -43,7 +45,7 @@ function announce(): void {
 }
 
 function persist(next: readonly KeptPicture[]): void {
-  openDefaultStore().set(INDEX_KEY, writeIndex(next));
+  openDeviceStore().set(INDEX_KEY, writeIndex(next));
 }
 
 /** The kept pictures, newest first; the same array until something changes. */
@@ -51,7 +53,7 @@ export function getKeptPictures(): readonly KeptPicture[] {
   if (pictures) return pictures;
   let text: string | undefined;
   try {
-    text = openDefaultStore().getString(INDEX_KEY);
+    text = openDeviceStore().getString(INDEX_KEY);
   } catch (error) {
     console.warn('kept pictures: the index could not be read', error);
   }

@@ -1,5 +1,5 @@
-import { openDefaultStore } from '../platform/keyValue';
-import { LocalStorageServiceImpl } from './LocalStorageService';
+import { openDefaultStore, openDeviceStore } from '../platform/keyValue';
+import { LocalStorageService, LocalStorageServiceImpl } from './LocalStorageService';
 
 // Each test gets the device store as a fresh install has it.
 function freshService() {
@@ -47,5 +47,16 @@ describe('LocalStorageService', () => {
     expect([service.getUserLanguage(), service.getHasAnalyticsConsent(), service.getHasFinishedReviewFlow()]).toEqual(['fr', false, true]);
     expect(store.getString('USER_LANGUAGE')).toBe('fr');
     expect(store.getBoolean('APP_REVIEW_FLOW_COMPLETED')).toBe(true);
+  });
+
+  it('keeps the analytics consent in the device store, which backups leave out, and the rest in the default one', () => {
+    for (const store of [openDefaultStore(), openDeviceStore()]) for (const key of ['ANALYTICS_CONSENT', 'USER_LANGUAGE']) store.remove(key);
+    LocalStorageService.setHasAnalyticsConsent(true);
+    LocalStorageService.setUserLanguage('de');
+    expect(openDeviceStore().getBoolean('ANALYTICS_CONSENT')).toBe(true);
+    expect(openDefaultStore().getBoolean('ANALYTICS_CONSENT')).toBeUndefined();
+    expect(openDefaultStore().getString('USER_LANGUAGE')).toBe('de');
+    expect(openDeviceStore().getString('USER_LANGUAGE')).toBeUndefined();
+    expect(LocalStorageService.getHasAnalyticsConsent()).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { openDefaultStore, type KeyValueStore } from '../platform/keyValue';
+import { openDefaultStore, openDeviceStore, type KeyValueStore } from '../platform/keyValue';
 
 /** A map as the key-value store keeps it: named fields of texts, numbers, booleans, null or lists. */
 export type StoredValue = string | number | boolean | null | StoredValue[] | { [field: string]: StoredValue };
@@ -18,11 +18,15 @@ export const STORAGE_KEYS = {
  * are logged and dropped, so that no dispatch or screen fails because of them.
  */
 export class LocalStorageServiceImpl {
-  constructor(private readonly store: KeyValueStore) {}
+  /** `device` keeps this phone's own values, out of its backups; by default the one store holds all. */
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly device: KeyValueStore = store,
+  ) {}
 
-  private write(key: string, value: boolean | number | string) {
+  private write(key: string, value: boolean | number | string, store = this.store) {
     try {
-      this.store.set(key, value);
+      store.set(key, value);
     } catch (error) {
       console.warn(`storage write failed for "${key}":`, error);
     }
@@ -80,12 +84,13 @@ export class LocalStorageServiceImpl {
     this.write(STORAGE_KEYS.APP_REVIEW_FLOW_COMPLETED, value);
   }
 
+  // A consent is given on this phone: restored onto another one, the question would never be asked there.
   getHasAnalyticsConsent(): boolean | undefined {
-    return this.read(STORAGE_KEYS.ANALYTICS_CONSENT, (key) => this.store.getBoolean(key));
+    return this.read(STORAGE_KEYS.ANALYTICS_CONSENT, (key) => this.device.getBoolean(key));
   }
 
   setHasAnalyticsConsent(value: boolean): void {
-    this.write(STORAGE_KEYS.ANALYTICS_CONSENT, value);
+    this.write(STORAGE_KEYS.ANALYTICS_CONSENT, value, this.device);
   }
 
   getUserLanguage(): string | undefined {
@@ -98,4 +103,4 @@ export class LocalStorageServiceImpl {
 }
 
 /** The one instance for the whole app, opened when first imported, while the store is built at launch. */
-export const LocalStorageService = new LocalStorageServiceImpl(openDefaultStore());
+export const LocalStorageService = new LocalStorageServiceImpl(openDefaultStore(), openDeviceStore());

@@ -6,7 +6,7 @@ import { Platform } from 'react-native';
 import BackgroundService from 'react-native-background-actions';
 import { checkNotifications, requestNotifications, RESULTS } from 'react-native-permissions';
 
-import { openDefaultStore } from '../keyValue';
+import { openDefaultStore, openDeviceStore } from '../keyValue';
 import { backgroundTask } from './index';
 
 // Where the answer is kept, beside the app's other stored values.
@@ -32,7 +32,7 @@ function on(os: 'android' | 'ios', version: number | string) {
 }
 
 beforeEach(() => {
-  openDefaultStore().remove(NOTIFICATION_QUESTION_KEY);
+  openDeviceStore().remove(NOTIFICATION_QUESTION_KEY);
   start.mockClear();
   checkMock.mockReset().mockResolvedValue(answer(RESULTS.DENIED));
   requestMock.mockReset().mockResolvedValue(answer(RESULTS.DENIED));
@@ -59,8 +59,10 @@ describe('background task on a phone', () => {
     expect(checkMock).toHaveBeenCalledTimes(1);
     expect(requestMock).toHaveBeenCalledTimes(1);
     expect(task).toHaveBeenCalledTimes(2);
-    // The answer is kept with the app's other stored values, so a restart does not ask again.
-    expect(openDefaultStore().getBoolean(NOTIFICATION_QUESTION_KEY)).toBe(true);
+    // The answer is kept, so a restart does not ask again: in the device store, which backups leave out,
+    // so that a new phone restored from a backup asks there.
+    expect(openDeviceStore().getBoolean(NOTIFICATION_QUESTION_KEY)).toBe(true);
+    expect(openDefaultStore().getBoolean(NOTIFICATION_QUESTION_KEY)).toBeUndefined();
   });
 
   it('asks nothing when notifications are already allowed', async () => {

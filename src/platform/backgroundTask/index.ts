@@ -2,7 +2,7 @@ import { Platform } from 'react-native';
 import BackgroundService from 'react-native-background-actions';
 import { checkNotifications, requestNotifications, RESULTS } from 'react-native-permissions';
 
-import { openDefaultStore } from '../keyValue';
+import { openDeviceStore } from '../keyValue';
 import type { BackgroundTaskRunner } from './types';
 
 export type { BackgroundTaskOptions, BackgroundTaskRunner, TaskProgress } from './types';
@@ -13,11 +13,14 @@ const FOREGROUND_SERVICE_TYPE: ['dataSync'] = ['dataSync'];
 // From Android 13 (API 33) an app asks before it posts notifications, the task's own included.
 const FIRST_API_WITH_NOTIFICATION_PERMISSION = 33;
 
-/** Set once the user has been asked about notifications, so that they are never asked again. */
+/**
+ * Set once the user has been asked about notifications, so that they are never asked again on this
+ * phone: kept in the device store, out of backups, so a new phone restored from one still asks.
+ */
 const NOTIFICATION_QUESTION_KEY = 'NOTIFICATION_PERMISSION_ASKED';
 
 async function askForNotifications(): Promise<void> {
-  const store = openDefaultStore();
+  const store = openDeviceStore();
   if (store.getBoolean(NOTIFICATION_QUESTION_KEY)) return;
   try {
     const { status } = await checkNotifications();
