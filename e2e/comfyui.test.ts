@@ -31,7 +31,7 @@ describe('ComfyUI behind the service', () => {
     assert.deepEqual(graph['1'], { class_type: 'CheckpointLoaderSimple', inputs: { ckpt_name: CHECKPOINT } });
     assert.equal(graph['2']!.inputs.text, `${CARD.prefix}${PROMPT}${CARD.suffix}`);
     assert.deepEqual(graph['4']!.inputs, { width: 512, height: 512, batch_size: 2 });
-    assert.equal(graph['7']!.class_type, 'SaveImage');
+    assert.equal(graph['7']!.class_type, 'PreviewImage');
     assert.equal(fake.requests.filter((r) => r.path.startsWith('/view?')).length, 2);
     assert.ok(fake.connections.includes(fake.jobs[0]!.client_id!), 'followed on its websocket');
 

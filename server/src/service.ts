@@ -36,6 +36,8 @@ interface RequestNotes {
   logged?: boolean;
   /** Why the model server's exchange failed, for the log only. */
   backendFailure?: string;
+  /** What the model server did that the operator should know of, though the job went on (log only). */
+  backendWarning?: string;
   /** The client's address, for its share of the limits. */
   client: string;
   /** The name its token gives, when tokens are needed. */
@@ -143,6 +145,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       ...(n.mode ? { mode: n.mode } : {}),
       ...(n.prompt !== undefined ? { promptChars: n.prompt.length } : {}),
       ...(n.backendFailure ? { backend: backend.name, backendFailure: n.backendFailure } : {}),
+      ...(n.backendWarning ? { backend: backend.name, backendWarning: n.backendWarning } : {}),
       ...(n.who ? { who: n.who } : {}),
       ...extra,
     }, 'request');
@@ -357,9 +360,10 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     // Every request keeps its place in the queue up to date; only one that can be asked about hears more.
     const seeds: { told?: readonly number[] } = {};
     const onSeeds = (told: readonly number[]) => { seeds.told = told; };
+    const onWarning = (detail: string) => { request.notes.backendWarning = detail; };
     const events: JobEvents = run.id !== undefined
-      ? { onState: (state) => run.onState(state), onProgress: (progress) => run.onProgress(progress), onSeeds }
-      : { onState: (state) => run.onState(state), onSeeds };
+      ? { onState: (state) => run.onState(state), onProgress: (progress) => run.onProgress(progress), onSeeds, onWarning }
+      : { onState: (state) => run.onState(state), onSeeds, onWarning };
     try {
       return await serve(request, reply, model, run, signal, events, seeds);
     } catch (error) {

@@ -88,7 +88,8 @@ describe('comfyui backend: the exchange', () => {
     Object.assign(expected['4']!.inputs, { width: 512, height: 768, batch_size: 2 });
     Object.assign(expected['5']!.inputs, { seed });
     assert.deepEqual(body.prompt, expected);
-    assert.equal(body.prompt['7']!.inputs.filename_prefix, 'verdaxo');
+    // A preview: into ComfyUI's temp folder, which it empties at start-up, not its output folder for ever.
+    assert.deepEqual(body.prompt['7'], { class_type: 'PreviewImage', inputs: { images: ['6', 0] } });
 
     // Our socket is the one the messages went to, and the outputs were fetched as the history named them.
     assert.deepEqual(fake.connections, [body.client_id]);
@@ -96,10 +97,14 @@ describe('comfyui backend: the exchange', () => {
       ['execution_start', 'execution_cached', 'executing', 'progress', 'executing', 'executed', 'executing', 'execution_success']);
     const views = fake.requests.filter((r) => r.path.startsWith('/view'));
     assert.deepEqual(views.map((r) => Object.fromEntries(new URL(r.path, 'http://x').searchParams)), [
-      { filename: 'verdaxo_00001_.png', subfolder: '', type: 'output' },
-      { filename: 'verdaxo_00002_.png', subfolder: '', type: 'output' },
+      { filename: 'ComfyUI_temp_fake_00001_.png', subfolder: '', type: 'temp' },
+      { filename: 'ComfyUI_temp_fake_00002_.png', subfolder: '', type: 'temp' },
     ]);
     assert.ok(fake.requests.some((r) => r.path === `/history/${body.prompt_id}`), 'the history is the truth about the outcome');
+    // Its history entry is dropped once the pictures are read: ComfyUI would keep every one.
+    await until(() => !fake.history.has(body.prompt_id));
+    assert.deepEqual(calls(fake, '/history'), [{ delete: [body.prompt_id] }]);
+    assert.ok([...fake.files.keys()].every((name) => name.startsWith('temp/')), 'nothing in the output folder');
 
     // A fresh seed for every request.
     assert.equal((await post(service.url, TEXT_PATH, { ...T, n: '1', mode: 'square' })).status, 200);
@@ -116,7 +121,8 @@ describe('comfyui backend: the exchange', () => {
     const upload = fake.requests.find((r) => r.path === '/upload/image')!;
     assert.deepEqual(upload.form!.fields, { overwrite: 'true', type: 'input' });
     const file = upload.form!.files.image!;
-    assert.match(file.name, /^verdaxo-[0-9a-f-]{36}-0\.png$/);
+    // Named for this service and the place, the same after a restart of the service (only its address counts).
+    assert.match(file.name, /^verdaxo-[0-9a-f]{16}-0\.png$/);
     const source = await decode(file.bytes.toString('base64'));
     assert.deepEqual([source.format, source.width, source.height], ['png', 768, 512]);
 
@@ -182,6 +188,36 @@ describe('comfyui backend: a workflow of the user\'s own', () => {
     decode: { class_type: 'VAEDecode', inputs: { samples: ['sampler', 0], vae: ['ckpt', 2] } },
     save: { class_type: 'SaveImage', inputs: { filename_prefix: 'mine', images: ['decode', 0] } },
   };
+
+  it('refuses a job whose output nodes all failed validation though the server took the rest, and logs a partial drop', async () => {
+    // The server runs what passed validation and names the nodes at fault with the outputs they took down.
+    const broken = { ...TEXT, show: { class_type: 'PreviewImage', inputs: { images: ['missing', 0] } }, stream: { class_type: 'SaveImageWebsocket', inputs: { images: ['decode', 0] } } };
+    const partly = { ...TEXT, first: { class_type: 'SaveImage', inputs: { filename_prefix: 'x', images: ['nowhere', 0] } } };
+    const fake = await startComfyFake({ pictures: answers, checkpoints: [MODEL] });
+    try {
+      for (const [name, graph, status] of [['broken.json', broken, 502], ['partly.json', partly, 200]] as const) {
+        const service = await start({ backend: 'comfyui', backendUrl: fake.url, backendModel: MODEL, backendWorkflow: write(name, graph), logLevel: 'info' });
+        try {
+          fake.requests.length = 0;
+          const lines = await logged(async () => {
+            const res = await post(service.url, TEXT_PATH, { text: PROMPT, n: '1', mode: 'square' });
+            assert.equal(res.status, status, `${name}: ${await res.clone().text()}`);
+            if (status === 502) assert.deepEqual(await res.json(), { error: 'The model server refused the workflow' });
+          });
+          const line = lines.find((l) => l.path === TEXT_PATH)!;
+          const said = String(line.backendFailure ?? line.backendWarning);
+          assert.match(said, status === 502 ? /^workflow refused: node show \(PreviewImage\): Bad linked input/ : /^workflow partly refused: node first \(SaveImage\)/, name);
+          assert.ok(!said.includes(PROMPT.trim()), 'never the prompt');
+          // What was left of a refused job would run for nobody: it is taken off the server.
+          if (status === 502) await until(() => fake.running === null && fake.pending.length === 0 && fake.requests.some((r) => r.path === '/queue' || r.path === '/interrupt'));
+        } finally {
+          await service.close();
+        }
+      }
+    } finally {
+      await fake.close();
+    }
+  });
 
   it('writes the request\'s values into its placeholders and leaves the rest as exported', async () => {
     const fake = await startComfyFake({ pictures: answers, checkpoints: ['sdxl.safetensors'] });
@@ -255,7 +291,7 @@ describe('comfyui backend: a workflow of the user\'s own', () => {
 });
 
 describe('comfyui backend: the socket and the history', () => {
-  it('falls back to the history while the socket is refused, and reconnects with the same client_id when it drops', async () => {
+  it('falls back to the history while the socket is refused, and reconnects when it drops', async () => {
     const fake = await startComfyFake({ pictures: answers, jobMs: 300 });
     fake.refuseSockets = true;
     const service = await comfy(fake);
@@ -274,7 +310,7 @@ describe('comfyui backend: the socket and the history', () => {
       fake.dropSockets();
       assert.equal((await pending).status, 200, 'the job that ran while the socket was down is still answered');
       await until(() => fake.connections.length === 2);
-      assert.equal(new Set(fake.connections).size, 1, 'the same client_id after a reconnect');
+      assert.equal(new Set(fake.connections).size, 2, 'a client id of its own for each connection');
     } finally {
       await service.close();
       await fake.close();
@@ -290,6 +326,134 @@ describe('comfyui backend: the socket and the history', () => {
       const sentId = (prompts(fake)[0]!.json as { prompt_id: string }).prompt_id;
       assert.notEqual(fake.jobs[0]!.prompt_id, sentId);
       assert.ok(fake.requests.some((r) => r.path === `/history/${fake.jobs[0]!.prompt_id}`));
+    } finally {
+      await service.close();
+      await fake.close();
+    }
+  });
+});
+
+describe('comfyui backend: what the real server does to a connection and its queue', () => {
+  const options = (fake: ComfyFake, extra = {}) => ({ urls: [fake.url], timeoutMs: 60_000, scale: 1, serverSlots: 1, queue: 4, pixelLimit: 1e7, healthIntervalMs: 5000, model: MODEL, ...extra });
+
+  it('notices a socket gone silent: pings it, opens another, and reads the history of a job that hears nothing', async () => {
+    const fake = await startComfyFake({ pictures: answers, checkpoints: [MODEL], jobMs: 1500 });
+    const service = await comfy(fake);
+    try {
+      // A first job opens the socket.
+      assert.equal((await post(service.url, TEXT_PATH, T)).status, 200);
+      const pending = post(service.url, TEXT_PATH, T);
+      await until(() => fake.running !== null);
+      const release = fake.silenceSockets();
+      await until(() => fake.running === null, 4000);
+      const ended = performance.now();
+      const res = await pending;
+      assert.equal(res.status, 200);
+      assert.ok(performance.now() - ended < 6000, `answered ${Math.round(performance.now() - ended)} ms after its end`);
+      await until(() => fake.connections.length === 2, 8000);
+      release();
+    } finally {
+      await service.close();
+      await fake.close();
+    }
+  });
+
+  it('is still sent its messages after a reconnect, which the server\'s handler of a reused client id would lose', async () => {
+    const fake = await startComfyFake({ pictures: answers, checkpoints: [MODEL], jobMs: 400 });
+    const backend = await comfyBackend(options(fake));
+    try {
+      const steps = async () => {
+        const seen: JobProgress[] = [];
+        await backend.textToImage({ prompt: 'a cat', n: 1, mode: 'square' }, new AbortController().signal, { onProgress: (p) => seen.push(p) });
+        return seen;
+      };
+      assert.equal((await steps()).length, 4);
+      // Our end of the socket gives up on it and connects again; the server's end of the old one learns of
+      // it only later, and its handler then removes the id's entry.
+      const release = fake.silenceSockets();
+      await until(() => fake.connections.length === 2, 8000);
+      release();
+      await new Promise((r) => setTimeout(r, 200));
+      assert.deepEqual(await steps(), [1, 2, 3, 4].map((step) => ({ step, steps: 4 })));
+    } finally {
+      await backend.close();
+      await fake.close();
+    }
+  });
+
+  it('fails a prompt dropped by "Clear queue" or a restart at once, as a server that could not take it', async () => {
+    const fake = await startComfyFake({ pictures: answers, checkpoints: [MODEL], jobMs: 20_000 });
+    const service = await comfy(fake);
+    try {
+      fake.paused = true;
+      const cleared = post(service.url, TEXT_PATH, T);
+      await until(() => fake.pending.length === 1);
+      const t0 = performance.now();
+      // What the page's "Clear queue" sends.
+      await fetch(`${fake.url}/queue`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${KEY}` }, body: JSON.stringify({ clear: true }) });
+      const res = await cleared;
+      assert.equal(res.status, 503);
+      assert.match((await res.json() as { error: string }).error, /dropped the job/);
+      assert.ok(performance.now() - t0 < 5000, `${Math.round(performance.now() - t0)} ms`);
+    } finally {
+      await service.close();
+      await fake.close();
+    }
+    // A restart with the job running: answered by the other server, as any job a server could not take.
+    const [a, b] = await Promise.all([0, 1].map(() => startComfyFake({ pictures: answers, checkpoints: [MODEL], jobMs: 1000 })));
+    const pair = await start({ backend: 'comfyui', backendUrl: [a!.url, b!.url], backendModel: MODEL, serverSlots: 1 });
+    try {
+      // Each server's socket is open before the restart.
+      await Promise.all([post(pair.url, TEXT_PATH, T), post(pair.url, TEXT_PATH, T)]);
+      a!.paused = b!.paused = false;
+      const job = post(pair.url, TEXT_PATH, T);
+      await until(() => a!.running !== null || b!.running !== null);
+      const [restarted, other] = a!.running ? [a!, b!] : [b!, a!];
+      const before = other.jobs.length;
+      const t0 = performance.now();
+      restarted.restart();
+      const res = await job;
+      assert.equal(res.status, 200, await res.clone().text());
+      assert.ok(performance.now() - t0 < 8000, `${Math.round(performance.now() - t0)} ms`);
+      assert.equal(other.jobs.length, before + 1, 'tried again on the other server');
+    } finally {
+      await pair.close();
+      await Promise.all([a!.close(), b!.close()]);
+    }
+  });
+
+  it('reads old servers\' progress without a prompt_id', async () => {
+    const fake = await startComfyFake({ pictures: answers, checkpoints: [MODEL], oldProgress: true });
+    const backend = await comfyBackend(options(fake));
+    try {
+      const seen: JobProgress[] = [];
+      assert.equal((await backend.textToImage({ prompt: 'a cat', n: 1, mode: 'square' }, new AbortController().signal, { onProgress: (p) => seen.push(p) })).length, 1);
+      assert.deepEqual(seen, [1, 2, 3, 4].map((step) => ({ step, steps: 4 })));
+    } finally {
+      await backend.close();
+      await fake.close();
+    }
+  });
+
+  it('takes a job off the server with the jobs API where it has one', async () => {
+    const fake = await startComfyFake({ pictures: answers, checkpoints: [MODEL], jobMs: 10_000, jobsApi: true });
+    const service = await comfy(fake);
+    try {
+      fake.paused = true;
+      const leaveWaiting = await abandon(service.url + TEXT_PATH, T);
+      await until(() => fake.pending.length === 1);
+      const waiting = fake.pending[0]!.prompt_id;
+      leaveWaiting();
+      await until(() => fake.pending.length === 0);
+      fake.paused = false;
+      const leaveRunning = await abandon(service.url + TEXT_PATH, T);
+      await until(() => fake.running !== null);
+      const running = fake.running!.prompt_id;
+      leaveRunning();
+      await until(() => fake.running === null);
+      const cancels = fake.requests.filter((r) => r.method === 'POST' && r.path.startsWith('/api/jobs/')).map((r) => r.path);
+      assert.deepEqual(cancels, [`/api/jobs/${waiting}/cancel`, `/api/jobs/${running}/cancel`]);
+      assert.deepEqual([calls(fake, '/queue'), calls(fake, '/interrupt')], [[], []], 'one request each, nothing else');
     } finally {
       await service.close();
       await fake.close();

@@ -46,6 +46,8 @@ export interface FakeServer {
   recording: boolean;
   /** Connections open to the fake at the moment. */
   readonly openConnections: number;
+  /** Close every connection to the fake now, as a server that goes away does. */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
@@ -70,6 +72,9 @@ async function startFake(options: FakeOptions, api: Api, unauthorised: FakeAnswe
     recording: true,
     get openConnections() {
       return sockets.size;
+    },
+    dropConnections: () => {
+      for (const socket of sockets) socket.destroy();
     },
     close: () => new Promise((resolve) => {
       for (const socket of sockets) socket.destroy();
@@ -352,6 +357,8 @@ export interface ComfyJob {
   number: number;
   client_id?: string;
   prompt: Record<string, { class_type: string; inputs: Record<string, unknown> }>;
+  /** The output nodes that passed validation: only these (and what they need) are run. */
+  outputs: string[];
 }
 
 export interface ComfyFakeOptions extends FakeOptions {
@@ -361,6 +368,10 @@ export interface ComfyFakeOptions extends FakeOptions {
   jobMs?: number;
   /** Ignore the client's prompt_id and choose one, as servers before that field did. */
   ownIds?: boolean;
+  /** Send `progress` as `{value, max}` alone, without `prompt_id` or `node`, as older servers did. */
+  oldProgress?: boolean;
+  /** Have the jobs API of newer servers: GET /api/jobs/{id} and POST /api/jobs/{id}/cancel. */
+  jobsApi?: boolean;
 }
 
 export interface ComfyFake extends FakeServer {
@@ -384,6 +395,18 @@ export interface ComfyFake extends FakeServer {
   failNext: { node: string; message: string } | null;
   /** Close every websocket connection now. */
   dropSockets(): void;
+  /**
+   * Every websocket goes silent, as behind a proxy or NAT that dropped the idle connection without a close:
+   * nothing more is sent on it, and nothing it is sent is read (pings go unanswered). The result ends the
+   * silence: what the socket was sent meanwhile is read then, a close from the other end included.
+   */
+  silenceSockets(): () => void;
+  /** As a restart of ComfyUI: every connection closed, and its queue, history and running job gone. */
+  restart(): void;
+  /** The files in its temp folder (PreviewImage's) and its output folder (SaveImage's). */
+  readonly files: Map<string, Buffer>;
+  /** The prompt ids in its history. */
+  readonly history: Map<string, unknown>;
 }
 
 const COMFY_NODES: Record<string, { required: Record<string, 'INT' | 'FLOAT' | 'STRING' | 'LINK' | 'CKPT' | 'INPUT_IMAGE' | 'ANY'>; output?: true }> = {
@@ -396,6 +419,7 @@ const COMFY_NODES: Record<string, { required: Record<string, 'INT' | 'FLOAT' | '
   LoadImage: { required: { image: 'INPUT_IMAGE' } },
   SaveImage: { required: { images: 'LINK', filename_prefix: 'STRING' }, output: true },
   PreviewImage: { required: { images: 'LINK' }, output: true },
+  SaveImageWebsocket: { required: { images: 'LINK' }, output: true },
 };
 
 /**
@@ -426,6 +450,9 @@ export async function startComfyFake(options: ComfyFakeOptions): Promise<ComfyFa
   let counter = 0;
   let files = 0;
 
+  const silent = new WeakSet<WebSocket>();
+  let restarts = 0;
+  const open = (ws: WebSocket | undefined): ws is WebSocket => ws?.readyState === WebSocket.OPEN && !silent.has(ws);
   const send = (clientId: string | undefined, type: string, data: Record<string, unknown>) => {
     if (!clientId) return;
     if (fake.recording) {
@@ -434,16 +461,29 @@ export async function startComfyFake(options: ComfyFakeOptions): Promise<ComfyFa
       sent.set(clientId, list);
     }
     const socket = sockets.get(clientId);
-    if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type, data }));
+    if (open(socket)) socket.send(JSON.stringify({ type, data }));
   };
   const queueInfo = () => ({ exec_info: { queue_remaining: pending.length + (running ? 1 : 0) } });
   const broadcast = () => {
-    for (const socket of sockets.values()) if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'status', data: { status: queueInfo() } }));
+    for (const socket of sockets.values()) if (open(socket)) socket.send(JSON.stringify({ type: 'status', data: { status: queueInfo() } }));
+  };
+
+  /** The nodes an output needs, itself included. */
+  const upstream = (graph: ComfyJob['prompt'], id: string, seen = new Set<string>()): Set<string> => {
+    if (seen.has(id) || !graph[id]) return seen;
+    seen.add(id);
+    for (const value of Object.values(graph[id]!.inputs ?? {})) {
+      if (Array.isArray(value) && typeof value[0] === 'string') upstream(graph, value[0], seen);
+    }
+    return seen;
   };
 
   async function execute(job: ComfyJob): Promise<void> {
     const { prompt_id, client_id: client } = job;
-    const ids = Object.keys(job.prompt);
+    const epoch = restarts;
+    const needed = new Set<string>();
+    for (const o of job.outputs) upstream(job.prompt, o, needed);
+    const ids = Object.keys(job.prompt).filter((id) => needed.has(id));
     const messages: [string, Record<string, unknown>][] = [];
     const note = (type: string, data: Record<string, unknown>) => {
       const full = { ...data, prompt_id };
@@ -478,7 +518,11 @@ export async function startComfyFake(options: ComfyFakeOptions): Promise<ComfyFa
             const timer = setTimeout(resolve, (options.jobMs ?? 0) / steps);
             running = { job, stop: () => { interrupted = true; clearTimeout(timer); resolve(); } };
           });
-          if (!interrupted) note('progress', { value: step, max: steps, node: id });
+          if (restarts !== epoch) return;
+          if (!interrupted) {
+            if (options.oldProgress) send(client, 'progress', { value: step, max: steps });
+            else note('progress', { value: step, max: steps, node: id });
+          }
         }
         if (interrupted) {
           note('execution_interrupted', { node_id: id, node_type: node.class_type, executed: ids.slice(0, ids.indexOf(id)) });
@@ -502,25 +546,29 @@ export async function startComfyFake(options: ComfyFakeOptions): Promise<ComfyFa
     note('execution_success', {});
     // As on the real server, the history is written once the messages are out.
     await new Promise((resolve) => setImmediate(resolve));
+    if (restarts !== epoch) return;
     history.set(prompt_id, { prompt: [job.number, prompt_id, job.prompt, { client_id: client }, Object.keys(nodeOutputs)], outputs: nodeOutputs, status: { status_str: 'success', completed: true, messages }, meta: {} });
   }
 
   async function work(): Promise<void> {
     if (running || fake.paused || pending.length === 0) return;
     const job = pending.shift()!;
+    const epoch = restarts;
     running = { job, stop: () => undefined };
     broadcast();
     await execute(job);
+    if (restarts !== epoch) return;
     running = null;
     broadcast();
     void work();
   }
 
   /** The node errors of a workflow, as ComfyUI's validation reports them. */
-  function validate(prompt: unknown): { error?: Record<string, unknown>; node_errors: Record<string, unknown> } {
+  function validate(prompt: unknown): { error?: Record<string, unknown>; node_errors: Record<string, unknown>; outputs?: string[] } {
     const nodeErrors: Record<string, unknown> = {};
     if (typeof prompt !== 'object' || prompt === null) return { error: { type: 'invalid_prompt', message: 'Cannot execute because the prompt is not an object', details: '', extra_info: {} }, node_errors: {} };
     const graph = prompt as Record<string, { class_type?: unknown; inputs?: Record<string, unknown> }>;
+    const failed: Record<string, { errors: unknown[]; dependent_outputs: string[]; class_type: unknown }> = {};
     let outputsFound = 0;
     for (const [id, node] of Object.entries(graph)) {
       const definition = typeof node?.class_type === 'string' ? COMFY_NODES[node.class_type] : undefined;
@@ -541,13 +589,25 @@ export async function startComfyFake(options: ComfyFakeOptions): Promise<ComfyFa
         else if (kind === 'INPUT_IMAGE' && !inputs.has(value as string)) bad('custom_validation_failed', 'Custom validation failed for node', `${name} - Invalid image file: ${String(value)}`);
         else if (name === 'denoise' && ((value as number) < 0 || (value as number) > 1)) bad('value_bigger_than_max', 'Value out of range', `${name}: ${String(value)}`);
       }
-      if (errors.length > 0) nodeErrors[id] = { errors, dependent_outputs: [], class_type: node.class_type };
+      if (errors.length > 0) failed[id] = { errors, dependent_outputs: [] as string[], class_type: node.class_type };
     }
     if (outputsFound === 0) return { error: { type: 'prompt_no_outputs', message: 'Prompt has no outputs', details: '', extra_info: {} }, node_errors: {} };
-    if (Object.keys(nodeErrors).length > 0) {
+    // As validate_prompt: each output node is checked with what it needs; one that fails is dropped, and the
+    // nodes at fault are reported with the outputs they took down. Only when none is left is the prompt refused.
+    const good: string[] = [];
+    for (const [id, node] of Object.entries(graph)) {
+      if (!COMFY_NODES[node!.class_type as string]?.output) continue;
+      const faults = [...upstream(graph as ComfyJob['prompt'], id)].filter((n) => failed[n]);
+      if (faults.length === 0) good.push(id);
+      for (const n of faults) {
+        nodeErrors[n] ??= failed[n]!;
+        (failed[n]!.dependent_outputs as string[]).push(id);
+      }
+    }
+    if (good.length === 0) {
       return { error: { type: 'prompt_outputs_failed_validation', message: 'Prompt outputs failed validation', details: '', extra_info: {} }, node_errors: nodeErrors };
     }
-    return { node_errors: {} };
+    return { node_errors: nodeErrors, outputs: good };
   }
 
   const api: Api = (request) => {
@@ -562,12 +622,12 @@ export async function startComfyFake(options: ComfyFakeOptions): Promise<ComfyFa
       const checked = validate(body.prompt);
       if (checked.error) return { status: 400, json: checked };
       const prompt_id = !options.ownIds && typeof body.prompt_id === 'string' ? body.prompt_id : randomUUID();
-      const job: ComfyJob = { prompt_id, number: counter++, client_id: typeof body.client_id === 'string' ? body.client_id : undefined, prompt: body.prompt as ComfyJob['prompt'] };
+      const job: ComfyJob = { prompt_id, number: counter++, client_id: typeof body.client_id === 'string' ? body.client_id : undefined, prompt: body.prompt as ComfyJob['prompt'], outputs: checked.outputs! };
       jobs.push(job);
       pending.push(job);
       broadcast();
       setImmediate(() => void work());
-      return { status: 200, json: { prompt_id, number: job.number, node_errors: {} } };
+      return { status: 200, json: { prompt_id, number: job.number, node_errors: checked.node_errors } };
     }
     if (request.method === 'GET' && path.startsWith('/history/')) {
       const id = decodeURIComponent(path.slice('/history/'.length));
@@ -587,6 +647,27 @@ export async function startComfyFake(options: ComfyFakeOptions): Promise<ComfyFa
       }
       broadcast();
       return { status: 200, body: '' };
+    }
+    if (request.method === 'POST' && path === '/history') {
+      if (body.clear === true) history.clear();
+      if (Array.isArray(body.delete)) for (const id of body.delete) history.delete(id as string);
+      return { status: 200, body: '' };
+    }
+    const job = options.jobsApi ? /^\/api\/jobs\/([^/]+)(\/cancel)?$/.exec(url.pathname) : null;
+    if (job && request.method === 'POST' && job[2]) {
+      // Under the queue's lock: off the queue while it waits, interrupted while it runs; a no-op otherwise.
+      const id = decodeURIComponent(job[1]!);
+      const at = pending.findIndex((j) => j.prompt_id === id);
+      if (at >= 0) pending.splice(at, 1);
+      const runs = running?.job.prompt_id === id;
+      if (runs) running!.stop();
+      if (at >= 0) broadcast();
+      return { status: 200, json: { cancelled: at >= 0 || runs } };
+    }
+    if (job && request.method === 'GET' && !job[2]) {
+      const id = decodeURIComponent(job[1]!);
+      const status = running?.job.prompt_id === id ? 'in_progress' : pending.some((j) => j.prompt_id === id) ? 'pending' : history.has(id) ? 'completed' : null;
+      return status ? { status: 200, json: { id, status } } : { status: 404, json: { error: 'Job not found' } };
     }
     if (request.method === 'POST' && path === '/interrupt') {
       const id = request.json ? body.prompt_id : undefined;
@@ -630,12 +711,13 @@ export async function startComfyFake(options: ComfyFakeOptions): Promise<ComfyFa
       }
       const accept = () => wss.handleUpgrade(req, socket, head, (ws) => {
         const sid = url.searchParams.get('clientId') || randomUUID().replace(/-/g, '');
-        sockets.get(sid)?.terminate();
+        // As websocket_handler: a reused client id's old socket is dropped from the table but left open, and
+        // whichever handler ends later removes the id's entry, even when it is a newer socket's.
         sockets.set(sid, ws);
         connections.push(sid);
         ws.send(JSON.stringify({ type: 'status', data: { status: queueInfo(), sid } }));
         ws.on('close', () => {
-          if (sockets.get(sid) === ws) sockets.delete(sid);
+          sockets.delete(sid);
         });
       });
       if (fake.socketDelayMs > 0) setTimeout(accept, fake.socketDelayMs);
@@ -660,10 +742,34 @@ export async function startComfyFake(options: ComfyFakeOptions): Promise<ComfyFa
     refuseSockets: { value: false, writable: true },
     socketDelayMs: { value: 0, writable: true },
     failNext: { value: null, writable: true },
-    dropSockets: { value: () => { for (const ws of sockets.values()) ws.terminate(); } },
+    dropSockets: { value: () => { for (const ws of wss.clients) ws.terminate(); } },
+    silenceSockets: {
+      value: () => {
+        const paused = [...wss.clients].map((ws) => (ws as unknown as { _socket: Socket })._socket);
+        for (const ws of wss.clients) silent.add(ws);
+        for (const socket of paused) socket.pause();
+        return () => { for (const socket of paused) socket.resume(); };
+      },
+    },
+    restart: {
+      value: () => {
+        restarts++;
+        for (const ws of wss.clients) ws.terminate();
+        sockets.clear();
+        running?.stop();
+        running = null;
+        pending.length = 0;
+        history.clear();
+        // Its temp folder is emptied at start-up; the output folder stays.
+        for (const name of [...outputs.keys()]) if (name.startsWith('temp/')) outputs.delete(name);
+        fake.dropConnections();
+      },
+    },
+    files: { value: outputs },
+    history: { value: history },
     close: {
       value: async () => {
-        for (const ws of sockets.values()) ws.terminate();
+        for (const ws of wss.clients) ws.terminate();
         wss.close();
         await close();
       },

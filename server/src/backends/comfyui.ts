@@ -14,13 +14,23 @@ import { builtInWorkflow, fillWorkflow, readWorkflow, type Values, type Workflow
 export interface ComfySettings extends GatewaySettings {
   /** The checkpoint of the built-in workflows (and of %model%). */
   model?: string;
+  /** Names this service's uploads alike across its restarts (and apart from other services' on the server). */
+  instance?: string;
   workflow?: string;
   variationWorkflow?: string;
 }
 
-/** While the socket is down, each job's history is read this often; with it up, now and then all the same. */
+/**
+ * Jobs are looked at this often: while the socket is down each one's history is read, and with it up the
+ * history of each job that has heard nothing for SILENT_MS (a socket can stop carrying messages and stay open).
+ */
 const POLL_MS = 1000;
-const POLL_WITH_SOCKET_MS = 10_000;
+const SILENT_MS = 3000;
+/**
+ * ComfyUI sends nothing on an idle socket and sets no heartbeat, but its aiohttp answers pings: one is sent
+ * this often, and a socket that has not answered the last one by the next is ended and opened again.
+ */
+const PING_MS = 2000;
 /** After the end of a job is announced its history follows shortly; it is read again this often until then. */
 const HISTORY_RETRY_MS = 150;
 const RECONNECT_MIN_MS = 250;
@@ -42,6 +52,8 @@ interface ImageRef {
   type: string;
 }
 
+const NEVER = new AbortController().signal;
+
 interface HistoryEntry {
   outputs?: Record<string, { images?: unknown } | undefined>;
   status?: { status_str?: string; completed?: boolean; messages?: unknown };
@@ -50,6 +62,10 @@ interface HistoryEntry {
 /** One job queued at the server, followed until its outcome is known. */
 interface Watch {
   id: string;
+  /** The server took it (POST /prompt answered): from then on a server that knows nothing of it dropped it. */
+  queued: boolean;
+  /** When a message about it last came, or it was queued. */
+  lastHeard: number;
   state: 'waiting' | 'drawing';
   events?: JobEvents;
   /** The request left: the job is being taken off the server. */
@@ -107,6 +123,13 @@ function executionFailure(data: unknown, prompt: string): BackendFailure {
   return new BackendFailure(502, 'The model server failed while drawing the picture', `execution error: ${scrub(`${where}: ${what || 'failed'}`, prompt)}`);
 }
 
+/** A prompt that left the server's queue without a history entry: cleared, deleted, or the server restarted. */
+const droppedFailure = () => {
+  const failure = new BackendFailure(503, 'The model server dropped the job before it was drawn; try again shortly', 'prompt dropped from the queue');
+  failure.notTaken = true;
+  return failure;
+};
+
 const interruptedFailure = () => new BackendFailure(502, 'The model server stopped drawing the picture before it was done', 'execution interrupted');
 const cancelled = () => new BackendFailure(503, 'The request ended before the model server answered', 'cancelled');
 
@@ -140,11 +163,33 @@ function picturesOf(entry: HistoryEntry, workflow: Workflow): ImageRef[] {
   return [];
 }
 
-/** One ComfyUI server: its HTTP API and the websocket of this service's client_id on it. */
+/** The output nodes of ours that a 200 answer to POST /prompt says were dropped (`node_errors`' dependent_outputs). */
+function droppedOutputs(reply: unknown): Set<string> {
+  const errors = (reply as { node_errors?: unknown } | null)?.node_errors;
+  const dropped = new Set<string>();
+  if (!errors || typeof errors !== 'object') return dropped;
+  for (const [id, value] of Object.entries(errors as Record<string, unknown>)) {
+    dropped.add(id);
+    const outputs = (value as { dependent_outputs?: unknown } | null)?.dependent_outputs;
+    if (Array.isArray(outputs)) for (const o of outputs) if (typeof o === 'string') dropped.add(o);
+  }
+  return dropped;
+}
+
+/**
+ * One ComfyUI server: its HTTP API and the websocket of this service on it. Each connection has a client id
+ * of its own: the server's handler drops a reused id's old socket from its table without closing it, and that
+ * handler's late end then removes the new socket's entry, which would leave us connected but sent nothing.
+ */
 export class ComfyServer {
-  readonly clientId = randomUUID();
+  private clientId = randomUUID();
   private socket: WebSocket | null = null;
   private open = false;
+  private pinger: NodeJS.Timeout | null = null;
+  private checking: Promise<void> | null = null;
+  private checkAgain = false;
+  /** Whether the server has the jobs API (POST /api/jobs/{id}/cancel); unknown until first tried. */
+  private jobsApi: boolean | undefined;
   private closed = false;
   private retryMs = RECONNECT_MIN_MS;
   private reconnect: NodeJS.Timeout | null = null;
@@ -153,13 +198,15 @@ export class ComfyServer {
   private readonly early = new Map<string, Early>();
   private readonly openWaiters = new Set<() => void>();
 
-  constructor(readonly http: ModelServer, private readonly url: string, private readonly key: string | undefined) {}
+  /** `instance` names this service's uploads, the same across its restarts. */
+  constructor(readonly http: ModelServer, private readonly url: string, private readonly key: string | undefined, private readonly instance: string) {}
 
   /** Keeps the websocket of our client_id open from the first job on, reconnecting when it drops. */
   private connect(): void {
     if (this.socket || this.closed) return;
     const base = new URL(this.url);
     base.protocol = base.protocol === 'https:' ? 'wss:' : 'ws:';
+    this.clientId = randomUUID();
     const target = `${base.href.replace(/\/+$/, '')}/ws?clientId=${encodeURIComponent(this.clientId)}`;
     const socket = new WebSocket(target, {
       handshakeTimeout: 5000,
@@ -167,12 +214,21 @@ export class ComfyServer {
       headers: this.key ? { authorization: `Bearer ${this.key}` } : {},
     });
     this.socket = socket;
+    let answered = true;
+    socket.on('pong', () => { answered = true; });
     socket.on('open', () => {
       this.open = true;
       this.retryMs = RECONNECT_MIN_MS;
       this.wakeOpenWaiters();
-      // Whatever ended while the socket was down is in the history.
+      // Whatever ended while the socket was down is in the history; what is in neither was dropped.
       for (const watch of this.watches.values()) void this.read(watch);
+      this.checkDropped();
+      this.pinger = setInterval(() => {
+        if (!answered) return void socket.terminate();
+        answered = false;
+        socket.ping();
+      }, PING_MS);
+      this.pinger.unref();
     });
     socket.on('message', (data, binary) => {
       // Binary frames are previews of the picture being drawn.
@@ -182,6 +238,8 @@ export class ComfyServer {
     socket.on('close', () => {
       this.open = false;
       this.socket = null;
+      if (this.pinger) clearInterval(this.pinger);
+      this.pinger = null;
       this.wakeOpenWaiters();
       if (this.closed) return;
       this.reconnect = setTimeout(() => {
@@ -224,12 +282,26 @@ export class ComfyServer {
     }
     const data = parsed.data ?? {};
     const id = typeof data.prompt_id === 'string' ? data.prompt_id : null;
-    if (!id) return;
+    if (!id) {
+      // The queue changed: a prompt may have left it without running (cleared, deleted by someone else).
+      if (parsed.type === 'status') this.checkDropped();
+      // Older servers send the sampler's progress without the prompt's id. Messages reach only our client id,
+      // and the server runs one prompt at a time: it is ours that is drawing here.
+      if (parsed.type === 'progress' && typeof data.value === 'number' && typeof data.max === 'number') {
+        const drawing = [...this.watches.values()].filter((w) => w.state === 'drawing' && !w.settled);
+        if (drawing.length === 1) {
+          drawing[0]!.lastHeard = Date.now();
+          drawing[0]!.events?.onProgress?.({ step: data.value, steps: data.max });
+        }
+      }
+      return;
+    }
     const watch = this.watches.get(id);
     if (!watch) {
       this.remember(id, parsed.type, data);
       return;
     }
+    watch.lastHeard = Date.now();
     switch (parsed.type) {
       case 'execution_start':
       case 'execution_cached':
@@ -304,30 +376,94 @@ export class ComfyServer {
       }
       const now = Date.now();
       for (const watch of this.watches.values()) {
-        if (!watch.settled && (!this.open || now - watch.lastRead >= POLL_WITH_SOCKET_MS)) void this.read(watch);
+        if (!watch.settled && (!this.open || now - Math.max(watch.lastHeard, watch.lastRead) >= SILENT_MS)) void this.read(watch);
       }
     }, POLL_MS);
     this.poller.unref();
   }
 
-  /** Takes a job off the server: out of its queue while it waits, interrupted (its own prompt_id) while drawn. */
+  /**
+   * Checks our queued prompts against the server's queue, then its history: one in neither was dropped (the
+   * queue cleared, a delete by another client, a restart, since queue and history live in its memory), and
+   * fails at once rather than waiting out the time-out. Checks asked for meanwhile run once more after.
+   */
+  private checkDropped(): void {
+    if (this.checking) {
+      this.checkAgain = true;
+      return;
+    }
+    this.checking = (async () => {
+      do {
+        this.checkAgain = false;
+        const ours = [...this.watches.values()].filter((w) => w.queued && !w.settled);
+        if (ours.length === 0) break;
+        try {
+          const { json } = await this.http.json('GET', '/queue', undefined, NEVER, { timeoutMs: 5000 });
+          const q = (json ?? {}) as { queue_running?: unknown; queue_pending?: unknown };
+          const rows = [q.queue_running, q.queue_pending].flatMap((list) => (Array.isArray(list) ? list : []));
+          const present = new Set(rows.map((row) => (Array.isArray(row) ? row[1] : undefined)).filter((id): id is string => typeof id === 'string'));
+          await Promise.all(ours.filter((w) => !present.has(w.id) && !w.settled).map(async (watch) => {
+            const { json: found } = await this.http.json('GET', `/history/${encodeURIComponent(watch.id)}`, undefined, NEVER, { timeoutMs: 5000 });
+            const entry = (found as Record<string, HistoryEntry> | undefined)?.[watch.id];
+            if (entry && typeof entry === 'object') watch.done(entry);
+            else watch.fail(droppedFailure());
+          }));
+        } catch {
+          // Unanswered: the polls and the next check will tell.
+        }
+      } while (this.checkAgain && !this.closed);
+    })().finally(() => {
+      this.checking = null;
+    });
+  }
+
+  /**
+   * Takes a job off the server. Where the server has the jobs API, one request does it under the queue's lock
+   * (off the queue while it waits, interrupted while it runs); elsewhere it is deleted from the queue, and
+   * interrupted by its own prompt_id when it is, or then turns out to be, the one running.
+   */
   private async cancel(watch: Watch): Promise<void> {
     if (watch.cancelled) return;
     watch.cancelled = true;
+    if (this.jobsApi !== false) {
+      try {
+        const { status } = await this.http.json('POST', `/api/jobs/${encodeURIComponent(watch.id)}/cancel`, '{}', NEVER, { timeoutMs: 5000, pass: (s) => s === 404 || s === 405 });
+        this.jobsApi = status >= 200 && status < 300;
+        if (this.jobsApi) return;
+      } catch {
+        // Not answered: the older way may still be.
+      }
+    }
     if (watch.state === 'drawing') return this.interrupt(watch);
-    await this.http.json('POST', '/queue', JSON.stringify({ delete: [watch.id] }), new AbortController().signal, { timeoutMs: 5000 }).catch(() => undefined);
+    await this.http.json('POST', '/queue', JSON.stringify({ delete: [watch.id] }), NEVER, { timeoutMs: 5000 }).catch(() => undefined);
+    // A socket that went silent may not have told us that it started.
+    try {
+      const { json } = await this.http.json('GET', '/queue', undefined, NEVER, { timeoutMs: 5000 });
+      const running = (json as { queue_running?: unknown } | undefined)?.queue_running;
+      if (Array.isArray(running) && running.some((row) => Array.isArray(row) && row[1] === watch.id)) await this.interrupt(watch);
+    } catch {
+      // Left to finish.
+    }
   }
 
   private async interrupt(watch: Watch): Promise<void> {
     if (watch.interrupted) return;
     watch.interrupted = true;
-    await this.http.json('POST', '/interrupt', JSON.stringify({ prompt_id: watch.id }), new AbortController().signal, { timeoutMs: 5000 }).catch(() => undefined);
+    await this.http.json('POST', '/interrupt', JSON.stringify({ prompt_id: watch.id }), NEVER, { timeoutMs: 5000 }).catch(() => undefined);
   }
 
-  /** Uploads a source picture under a name of this service's own for `place`, replacing the last one there. */
+  /** Drops a finished job's history entry once its pictures are read: ComfyUI keeps every entry otherwise. */
+  forget(id: string): void {
+    void this.http.json('POST', '/history', JSON.stringify({ delete: [id] }), NEVER, { timeoutMs: 5000 }).catch(() => undefined);
+  }
+
+  /**
+   * Uploads a source picture under a name of this service's own for `place`, replacing the last one there:
+   * the same names after a restart of the service, so ComfyUI's input folder holds one file per place.
+   */
   async upload(png: Uint8Array, place: number, signal: AbortSignal): Promise<string> {
     const form = new FormData();
-    form.append('image', new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }), `verdaxo-${this.clientId}-${place}.png`);
+    form.append('image', new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }), `verdaxo-${this.instance}-${place}.png`);
     form.append('overwrite', 'true');
     form.append('type', 'input');
     const reply = (await this.http.post('/upload/image', form, 64 * 1024, signal)) as { name?: unknown; subfolder?: unknown } | null;
@@ -339,7 +475,7 @@ export class ComfyServer {
    * Queues `graph` and resolves with its history entry once it has run. `signal` calls it off (also on the
    * server); `timeoutMs` bounds the whole wait, queue included.
    */
-  async execute(graph: object, prompt: string, signal: AbortSignal, timeoutMs: number, events?: JobEvents): Promise<HistoryEntry> {
+  async execute(graph: object, outputs: readonly string[], prompt: string, signal: AbortSignal, timeoutMs: number, events?: JobEvents): Promise<HistoryEntry & { id: string }> {
     if (signal.aborted) throw cancelled();
     this.connect();
     await this.socketSettled(SOCKET_WAIT_MS, signal);
@@ -348,7 +484,7 @@ export class ComfyServer {
     let settle!: { resolve: (entry: HistoryEntry) => void; reject: (error: BackendFailure) => void };
     const outcome = new Promise<HistoryEntry>((resolve, reject) => { settle = { resolve, reject }; });
     const watch: Watch = {
-      id: ours, state: 'waiting', events, cancelled: false, interrupted: false, ended: false, reading: false, lastRead: Date.now(), settled: false,
+      id: ours, queued: false, lastHeard: Date.now(), state: 'waiting', events, cancelled: false, interrupted: false, ended: false, reading: false, lastRead: Date.now(), settled: false,
       done: (entry) => {
         if (watch.settled) return;
         watch.settled = true;
@@ -395,6 +531,19 @@ export class ComfyServer {
       if (early?.started) this.drawing(watch);
       if (early?.ended) this.ended(watch);
     }
+    watch.queued = true;
+    watch.lastHeard = Date.now();
+    const dropped = droppedOutputs(queued.json);
+    if (dropped.size > 0) {
+      // Taken, less the outputs that failed validation: said in our log, and refused when ours are among them.
+      const said = nodeErrors(queued.json, prompt);
+      if (outputs.every((o) => dropped.has(o))) {
+        // What is left of it would run for nobody.
+        void this.cancel(watch);
+        watch.fail(new BackendFailure(502, 'The model server refused the workflow', `workflow refused: ${said}`));
+      }
+      else events?.onWarning?.(`workflow partly refused: ${said}`);
+    }
     if (watch.state === 'waiting') events?.onState?.('waiting');
     this.poll();
 
@@ -411,7 +560,7 @@ export class ComfyServer {
     if (signal.aborted) leave();
     else signal.addEventListener('abort', leave, { once: true });
     try {
-      return await outcome;
+      return { ...(await outcome), id: watch.id };
     } finally {
       clearTimeout(timer);
       signal.removeEventListener('abort', leave);
@@ -429,6 +578,7 @@ export class ComfyServer {
     this.closed = true;
     if (this.reconnect) clearTimeout(this.reconnect);
     if (this.poller) clearInterval(this.poller);
+    if (this.pinger) clearInterval(this.pinger);
     this.socket?.terminate();
     for (const watch of this.watches.values()) watch.fail(new BackendFailure(503, 'The service is closing', 'closing'));
     this.watches.clear();
@@ -444,7 +594,7 @@ export async function comfyBackend(settings: ComfySettings): Promise<Backend> {
   };
   const pool = new ServerPool(settings.urls.map((url) => {
     const http = new ModelServer({ ...settings, url });
-    const client = new ComfyServer(http, url, settings.key);
+    const client = new ComfyServer(http, url, settings.key, settings.instance ?? randomUUID());
     return { url, client, check: () => http.health('/system_stats'), close: () => client.close() };
   }), settings.serverSlots, settings.queue, settings.healthIntervalMs, settings.replies);
   await pool.start();
@@ -457,7 +607,7 @@ export async function comfyBackend(settings: ComfySettings): Promise<Backend> {
   async function run(server: ComfyServer, workflow: Workflow, values: Values, want: number | 'first', frame: Frame, signal: AbortSignal, events?: JobEvents): Promise<Base64[]> {
     const prompt = String(values.prompt);
     const graph = fillWorkflow(workflow, { ...values, ...(settings.model ? { model: settings.model } : {}) });
-    const entry = await server.execute(graph, prompt, signal, settings.timeoutMs, events);
+    const entry = await server.execute(graph, workflow.outputs, prompt, signal, settings.timeoutMs, events);
     try {
       const refs = picturesOf(entry, workflow);
       if (want === 'first' ? refs.length === 0 : refs.length !== want) throw malformed(`${refs.length} pictures for ${want === 'first' ? 1 : want} asked`);
@@ -465,6 +615,8 @@ export async function comfyBackend(settings: ComfySettings): Promise<Backend> {
     } catch (error) {
       if (error instanceof BackendFailure) error.notTaken = false;
       throw error;
+    } finally {
+      server.forget(entry.id);
     }
   }
 

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { hostname } from 'node:os';
 import type { ByteBudget } from '../body.ts';
 import { backendUrls, readBackendParams, SERVER_SLOTS, type ServiceOptions } from '../options.ts';
 import { a1111Backend } from './a1111.ts';
@@ -8,6 +10,14 @@ import type { Backend } from './types.ts';
 
 export type { Backend, Base64, JobEvents, JobProgress, JobState } from './types.ts';
 export { BackendFailure } from './gateway.ts';
+
+/**
+ * A name for this service that stays the same across its restarts and differs between services on one
+ * machine (each has its own address), for what it leaves on a model server.
+ */
+function instanceName(o: ServiceOptions): string {
+  return createHash('sha256').update(`${hostname()}\n${o.host}\n${o.port}`).digest('hex').slice(0, 16);
+}
 
 /** `replies` holds the finished replies waiting for their readers: while it is full, no new drawing starts. */
 export async function createBackend(o: ServiceOptions, replies: ByteBudget): Promise<Backend> {
@@ -29,6 +39,6 @@ export async function createBackend(o: ServiceOptions, replies: ByteBudget): Pro
     case 'openai':
       return openaiBackend({ ...settings, model: o.backendModel! });
     case 'comfyui':
-      return comfyBackend({ ...settings, model: o.backendModel, workflow: o.backendWorkflow, variationWorkflow: o.backendVariationWorkflow });
+      return comfyBackend({ ...settings, instance: instanceName(o), model: o.backendModel, workflow: o.backendWorkflow, variationWorkflow: o.backendVariationWorkflow });
   }
 }

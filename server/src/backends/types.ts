@@ -43,6 +43,8 @@ export interface JobEvents {
    * than pictures means the rest have none of their own: a batch drawn from one seed tells only the first.
    */
   onSeeds?(seeds: readonly number[]): void;
+  /** Something the operator should know that did not fail the job (part of a workflow dropped), for our log. */
+  onWarning?(detail: string): void;
 }
 
 /** One model server as GET /ping shows it. */

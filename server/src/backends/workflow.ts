@@ -144,7 +144,8 @@ const SAMPLER = { steps: 20, cfg: 7, sampler_name: 'euler', scheduler: 'normal' 
 /**
  * The built-in workflows: the checkpoint, its text encoders (the prompt, and an empty negative), an empty
  * latent of the frame's size or the uploaded source encoded by the checkpoint's VAE, the sampler, the
- * decoder, and SaveImage.
+ * decoder, and PreviewImage: its pictures go to ComfyUI's temp folder, which ComfyUI empties at start-up,
+ * rather than into its output folder for ever.
  */
 export function builtInWorkflow(kind: WorkflowKind): Workflow {
   const common: Graph = {
@@ -158,7 +159,7 @@ export function builtInWorkflow(kind: WorkflowKind): Workflow {
       '4': { class_type: 'EmptyLatentImage', inputs: { width: '%width%', height: '%height%', batch_size: '%batch_size%' } },
       '5': { class_type: 'KSampler', inputs: { seed: '%seed%', ...SAMPLER, denoise: 1, model: ['1', 0], positive: ['2', 0], negative: ['3', 0], latent_image: ['4', 0] } },
       '6': { class_type: 'VAEDecode', inputs: { samples: ['5', 0], vae: ['1', 2] } },
-      '7': { class_type: 'SaveImage', inputs: { filename_prefix: 'verdaxo', images: ['6', 0] } },
+      '7': { class_type: 'PreviewImage', inputs: { images: ['6', 0] } },
     }
     : {
       ...common,
@@ -166,7 +167,7 @@ export function builtInWorkflow(kind: WorkflowKind): Workflow {
       '5': { class_type: 'VAEEncode', inputs: { pixels: ['4', 0], vae: ['1', 2] } },
       '6': { class_type: 'KSampler', inputs: { seed: '%seed%', ...SAMPLER, denoise: '%denoise%', model: ['1', 0], positive: ['2', 0], negative: ['3', 0], latent_image: ['5', 0] } },
       '7': { class_type: 'VAEDecode', inputs: { samples: ['6', 0], vae: ['1', 2] } },
-      '8': { class_type: 'SaveImage', inputs: { filename_prefix: 'verdaxo', images: ['7', 0] } },
+      '8': { class_type: 'PreviewImage', inputs: { images: ['7', 0] } },
     };
   return checkWorkflow(graph, kind, `the built-in ${kind === 'text' ? 'text-to-image' : 'variation'} workflow`, true);
 }
