@@ -91,6 +91,8 @@ export interface ServiceOptions {
   backendKey?: string;
   /** a1111: a JSON file of an object merged into every txt2img and img2img body (our own fields win). */
   backendParams?: string;
+  /** Relay the text a model server writes into its pictures (PNG tEXt, iTXt, zTXt) rather than leaving it out. */
+  keepPictureMetadata: boolean;
   /** Signs and checks the clients' tokens; read from the environment only. With it, every client needs one. */
   clientSecret?: string;
   /** Serve without tokens even where a secret is otherwise required (a model server on an open address). */
@@ -161,6 +163,7 @@ export const DEFAULTS: ServiceOptions = {
   logLevel: 'info',
   backend: 'procedural',
   backendTimeoutMs: 120_000,
+  keepPictureMetadata: false,
   healthIntervalMs: 5000,
   noClientAuth: false,
   registration: 'closed',
@@ -216,6 +219,7 @@ const FLAGS: Flag[] = [
   { name: 'backend-workflow', env: 'BACKEND_WORKFLOW', key: 'backendWorkflow', kind: 'string', help: 'comfyui: text-to-image workflow file exported in API format, with placeholders (see README) instead of the built-in one' },
   { name: 'backend-variation-workflow', env: 'BACKEND_VARIATION_WORKFLOW', key: 'backendVariationWorkflow', kind: 'string', help: 'comfyui: image-variation workflow file exported in API format, with placeholders (see README)' },
   { name: 'backend-params', env: 'BACKEND_PARAMS', key: 'backendParams', kind: 'string', help: 'a1111: JSON file holding an object merged into every txt2img and img2img body (steps, sampler_name, scheduler, cfg_scale, negative_prompt, override_settings...); the prompt, sizes, batch, source, strength and task id are always ours (default: {"steps": 20})' },
+  { name: 'keep-picture-metadata', env: 'KEEP_PICTURE_METADATA', key: 'keepPictureMetadata', kind: 'bool', help: 'relay the text a model server writes into its PNGs (ComfyUI\'s workflow, the web UI\'s parameters) rather than leaving those chunks out (default: left out; pictures re-encoded from JPEG or WebP never keep their metadata)' },
   { name: 'backend-timeout-ms', env: 'BACKEND_TIMEOUT_MS', key: 'backendTimeoutMs', kind: 'int', help: 'longest wait for the model server, reply included (default 120000); then 503' },
   { name: 'server-slots', env: 'SERVER_SLOTS', key: 'serverSlots', kind: 'int', help: 'jobs each model server is given at a time (default 1 for a1111 and comfyui, 4 for openai); the rest wait here in --queue' },
   { name: 'health-interval-ms', env: 'HEALTH_INTERVAL_MS', key: 'healthIntervalMs', kind: 'int', help: 'how often each model server is checked (default 5000); one that fails gets no new work until it answers again' },

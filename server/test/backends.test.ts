@@ -206,6 +206,30 @@ describe('a1111: what the operator sets', () => {
     }
   });
 
+  it('leaves out the text the model server wrote into its pictures, unless told to keep it', async () => {
+    const fake = await startA1111Fake({ pictures: answers });
+    const plain = await start({ backend: 'a1111', backendUrl: fake.url });
+    const keeping = await start({ backend: 'a1111', backendUrl: fake.url, keepPictureMetadata: true });
+    try {
+      const got = async (service: RunningService) => (await (await post(service.url, TEXT_PATH, { text: 'a secret cat', n: '2', mode: 'square' })).json()) as string[];
+      assert.deepEqual(await got(plain), answers, 'the pictures as drawn, without the chunk the server added');
+      const kept = (await got(keeping)).map((b) => Buffer.from(b, 'base64'));
+      for (const png of kept) assert.match(png.toString('latin1'), /tEXtparameters\0a secret cat\nSteps: 20/);
+      // A JPEG is re-encoded to the PNG the app takes, and keeps none of its EXIF.
+      const jpeg = await sharp({ create: { width: 32, height: 24, channels: 3, background: '#a52' } }).jpeg().withExif({ IFD0: { ImageDescription: 'a secret cat', Software: 'webui' } }).toBuffer();
+      assert.ok((await sharp(jpeg).metadata()).exif, 'the fixture has EXIF');
+      fake.override = () => ({ status: 200, json: { images: [jpeg.toString('base64')], parameters: {}, info: '{}' } });
+      const [png] = (await (await post(plain.url, TEXT_PATH, { text: 'a cat', n: '1', mode: 'square' })).json()) as string[];
+      const bytes = Buffer.from(png!, 'base64');
+      assert.equal((await sharp(bytes).metadata()).exif, undefined);
+      assert.ok(!bytes.toString('latin1').includes('a secret cat'));
+    } finally {
+      fake.override = null;
+      await Promise.all([plain.close(), keeping.close()]);
+      await fake.close();
+    }
+  });
+
   it('stops start-up on a params file it cannot use, naming the file', async () => {
     const write = async (name: string, text: string) => {
       await writeFile(join(dir, name), text);
@@ -705,7 +729,7 @@ describe('backend settings', () => {
 
   it('documents the backend flags and the key variable in --help', () => {
     const help = helpText();
-    for (const flag of ['backend', 'backend-url', 'backend-model', 'backend-workflow', 'backend-variation-workflow', 'backend-params', 'backend-timeout-ms', 'server-slots', 'health-interval-ms']) {
+    for (const flag of ['backend', 'backend-url', 'backend-model', 'backend-workflow', 'backend-variation-workflow', 'backend-params', 'keep-picture-metadata', 'backend-timeout-ms', 'server-slots', 'health-interval-ms']) {
       assert.match(help, new RegExp(`--${flag}\\b.*VERDAXO_SERVICE_${flag.toUpperCase().replace(/-/g, '_')}`), flag);
     }
     assert.match(help, /VERDAXO_SERVICE_BACKEND_KEY/);

@@ -5,6 +5,7 @@
 // service's own `ws` are used, so the browser tests and the benchmarks can start them too.
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import type { AddressInfo, Socket } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 
@@ -141,6 +142,21 @@ async function readForm(body: Buffer, type: string): Promise<RecordedRequest['fo
 
 const isInt = (v: unknown) => Number.isInteger(v);
 
+/**
+ * A PNG with a tEXt chunk of `keyword` and `text` after its header, as PIL writes a picture's info (the web
+ * UI's "parameters", ComfyUI's "prompt" and "workflow"); anything that is not a PNG comes back as it was.
+ */
+export function withTextChunk(png: Buffer, keyword: string, text: string): Buffer {
+  if (png.length < 33 || png.toString('latin1', 12, 16) !== 'IHDR') return png;
+  const data = Buffer.concat([Buffer.from(keyword, 'latin1'), Buffer.from([0]), Buffer.from(text, 'latin1')]);
+  const chunk = Buffer.alloc(12 + data.length);
+  chunk.writeUInt32BE(data.length, 0);
+  chunk.write('tEXt', 4, 'latin1');
+  data.copy(chunk, 8);
+  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + data.length)), 8 + data.length);
+  return Buffer.concat([png.subarray(0, 33), chunk, png.subarray(33)]);
+}
+
 /** FastAPI's answer to a body that does not fit the endpoint's model. */
 const unprocessable = (field: string, msg: string): FakeAnswer => ({
   status: 422,
@@ -257,9 +273,12 @@ export async function startA1111Fake(options: A1111FakeOptions): Promise<A1111Fa
     const asked = (body.seed as number | undefined) ?? -1;
     const seed = asked === -1 ? Math.floor(Math.random() * 4294967294) : asked;
     const info = { prompt: body.prompt, seed, all_seeds: Array.from({ length: count }, (_, i) => seed + i) };
+    // As encode_pil_to_base64: each PNG keeps the picture's info, the infotext under "parameters".
+    const infotext = `${String(body.prompt ?? '')}\nSteps: ${String(body.steps ?? PROCESSING_STEPS)}, Sampler: Euler a, Seed: ${seed}, Model: v1-5-pruned-emaonly`;
+    const images = Array.from({ length: count }, (_, i) => withTextChunk(Buffer.from(picture(i), 'base64'), 'parameters', infotext).toString('base64'));
     return {
       status: 200,
-      json: { images: Array.from({ length: count }, (_, i) => picture(i)), parameters: body, info: JSON.stringify(info) },
+      json: { images, parameters: body, info: JSON.stringify(info) },
     };
   };
   const fake = await startFake(options, api, { status: 401, json: { detail: 'Not authenticated' } });
@@ -432,8 +451,14 @@ const COMFY_NODES: Record<string, { required: Record<string, 'INT' | 'FLOAT' | '
  * with node null and `execution_success` (or `execution_error` / `execution_interrupted`). Its history
  * (GET /history/{prompt_id}) follows the messages, with `outputs` and `status`. GET /view serves the
  * pictures by filename, subfolder and type; POST /upload/image takes `image`, `overwrite`, `type` and
- * `subfolder`; POST /queue with `delete` drops waiting jobs; POST /interrupt stops the running job (only
- * when it is the `prompt_id` given, if one is); GET /system_stats describes the machine.
+ * `subfolder`; POST /queue with `delete` drops waiting jobs (`clear`: all of them); POST /interrupt stops the
+ * running job (only when it is the `prompt_id` given, if one is); POST /history with `delete` drops entries;
+ * GET /system_stats describes the machine. As the real server's own code does: validation drops only the
+ * output nodes that fail (200 with `node_errors` and their `dependent_outputs` while any is left); the
+ * socket handler of a reused client id leaves the old socket open and its late end removes the id's entry;
+ * no heartbeat is sent; SaveImage and PreviewImage write the prompt into a tEXt chunk of each picture; a
+ * restart loses the queue, the history and the temp folder. With `jobsApi`, POST /api/jobs/{id}/cancel
+ * takes a job off the queue or interrupts it in one step.
  */
 export async function startComfyFake(options: ComfyFakeOptions): Promise<ComfyFake> {
   const checkpoints = options.checkpoints ?? ['v1-5-pruned-emaonly.safetensors'];
@@ -535,7 +560,8 @@ export async function startComfyFake(options: ComfyFakeOptions): Promise<ComfyFa
         const prefix = temp ? 'ComfyUI_temp_fake' : String(node.inputs.filename_prefix ?? 'ComfyUI');
         const images = Array.from({ length: batch }, (_, i) => {
           const filename = `${prefix}_${String(++files).padStart(5, '0')}_.png`;
-          outputs.set(`${temp ? 'temp' : 'output'}/${filename}`, Buffer.from(options.pictures[i % options.pictures.length]!, 'base64'));
+          // As SaveImage and PreviewImage: the whole prompt (checkpoint and file names too) in a tEXt chunk.
+          outputs.set(`${temp ? 'temp' : 'output'}/${filename}`, withTextChunk(Buffer.from(options.pictures[i % options.pictures.length]!, 'base64'), 'prompt', JSON.stringify(job.prompt)));
           return { filename, subfolder: '', type: temp ? 'temp' : 'output' };
         });
         nodeOutputs[id] = { images };

@@ -87,3 +87,32 @@ describe('the PNG check', () => {
     assert.equal(await checkedPng(base64, 0, LIMIT), base64);
   });
 });
+
+describe('the text chunks of a relayed picture', () => {
+  /** A chunk of `type` holding `data`, with its checksum. */
+  const chunk = (type: string, data: string) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), Buffer.from(data, 'latin1')]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(body.length - 4, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), out.length - 4);
+    return out;
+  };
+
+  it('leaves out tEXt, iTXt and zTXt wherever they stand, keeps every other chunk, and changes no pixel', async () => {
+    const plain = await sharp(noise(12, 9, 3), { raw: { width: 12, height: 9, channels: 3 } }).png().toBuffer();
+    const parts = chunks(plain);
+    const idat = parts.find((c) => c.type === 'IDAT')!.at;
+    const iend = parts.find((c) => c.type === 'IEND')!.at;
+    const texts = [chunk('tEXt', 'prompt\0{"ckpt_name":"secret.safetensors"}'), chunk('iTXt', 'workflow\0\0\0\0\0{}'), chunk('zTXt', 'parameters\0\0x')];
+    const kept = chunk('tIME', '\x07\xea\x01\x02\x09\x30\x00');
+    const dressed = Buffer.concat([plain.subarray(0, 33), texts[0]!, kept, plain.subarray(33, idat), plain.subarray(idat, iend), texts[1]!, texts[2]!, plain.subarray(iend)]);
+    const relayed = Buffer.from(String(await checkedPng(dressed.toString('base64'), 0, LIMIT)), 'base64');
+    assert.deepEqual(chunks(relayed).map((c) => c.type), ['IHDR', 'tIME', ...parts.slice(1).map((c) => c.type)]);
+    assert.ok(!relayed.toString('latin1').includes('secret'));
+    assert.deepEqual(await sharp(relayed).raw().toBuffer(), await sharp(plain).raw().toBuffer());
+    // Kept when the operator says so, and a picture without text is relayed as it came.
+    assert.equal(await checkedPng(dressed.toString('base64'), 0, LIMIT, undefined, true), dressed.toString('base64'));
+    assert.equal(await checkedPng(plain.toString('base64'), 0, LIMIT), plain.toString('base64'));
+  });
+});

@@ -204,7 +204,7 @@ export async function a1111Backend(settings: A1111Settings): Promise<Backend> {
       const reply = await draw(lease, '/sdapi/v1/txt2img', body, replyLimit(n, width * height), signal, { width, height }, events);
       const images = imagesOf(reply);
       if (images.length !== n) throw malformed(`${images.length} pictures for ${n} asked`);
-      const pictures = await Promise.all(images.map((image, i) => checkedPng(image, i, settings.pixelLimit, { width, height })));
+      const pictures = await Promise.all(images.map((image, i) => checkedPng(image, i, settings.pixelLimit, { width, height }, settings.keepPictureText)));
       const seeds = seedsOf(reply, n);
       if (seeds) events?.onSeeds?.(seeds);
       return pictures;
@@ -224,7 +224,7 @@ export async function a1111Backend(settings: A1111Settings): Promise<Backend> {
       const images = imagesOf(reply);
       // Scripts and extensions may add pictures of their own after the one drawn; the first is the picture.
       if (images.length === 0) throw malformed('no picture');
-      const picture = await checkedPng(images[0], 0, settings.pixelLimit, { width, height });
+      const picture = await checkedPng(images[0], 0, settings.pixelLimit, { width, height }, settings.keepPictureText);
       const seeds = seedsOf(reply, 1);
       if (seeds) events?.onSeeds?.(seeds);
       return picture;

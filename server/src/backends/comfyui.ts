@@ -568,10 +568,10 @@ export class ComfyServer {
   }
 
   /** GETs one picture with /view and checks it. */
-  async picture(ref: ImageRef, index: number, frame: Frame, pixelLimit: number, signal: AbortSignal): Promise<Base64> {
+  async picture(ref: ImageRef, index: number, frame: Frame, pixelLimit: number, signal: AbortSignal, keepText = false): Promise<Base64> {
     const query = new URLSearchParams({ filename: ref.filename, subfolder: ref.subfolder, type: ref.type });
     const bytes = await this.http.bytes(`/view?${query}`, replyLimit(1, frame.width * frame.height), signal);
-    return checkedPng(bytes.toString('base64'), index, pixelLimit, frame);
+    return checkedPng(bytes.toString('base64'), index, pixelLimit, frame, keepText);
   }
 
   close(): void {
@@ -611,7 +611,7 @@ export async function comfyBackend(settings: ComfySettings): Promise<Backend> {
     try {
       const refs = picturesOf(entry, workflow);
       if (want === 'first' ? refs.length === 0 : refs.length !== want) throw malformed(`${refs.length} pictures for ${want === 'first' ? 1 : want} asked`);
-      return await Promise.all(refs.slice(0, want === 'first' ? 1 : want).map((ref, i) => server.picture(ref, i, frame, settings.pixelLimit, signal)));
+      return await Promise.all(refs.slice(0, want === 'first' ? 1 : want).map((ref, i) => server.picture(ref, i, frame, settings.pixelLimit, signal, settings.keepPictureText)));
     } catch (error) {
       if (error instanceof BackendFailure) error.notTaken = false;
       throw error;

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { HttpError } from '../form.ts';
 import { PNG_OPTIONS } from '../render/encode.ts';
 import { Gate } from '../pool.ts';
-import { pngDecodes, pngSize } from './png.ts';
+import { pngDecodes, pngSize, withoutText } from './png.ts';
 import { Base64Text, base64Bytes, parseReply } from './reply.ts';
 
 /**
@@ -285,10 +285,11 @@ sharp.cache(false);
  * Checks one picture from the model server: it must be base64 of a picture that decodes in full. Its size is
  * read from its header first: beyond `pixelLimit` it is refused, beyond what may be relayed for `frame` it is
  * scaled down to fit the frame as it is decoded, never inflated whole. Otherwise a PNG is relayed as it came
- * (as the reply's own bytes when it was read as such); any other format is re-encoded to PNG, which is all the
- * app's protocol carries.
+ * (as the reply's own bytes when it was read as such), less its text chunks unless `keepText`; any other
+ * format is re-encoded to PNG, which is all the app's protocol carries, and keeps no metadata of the original
+ * (EXIF, XMP, a JPEG's or WebP's comments).
  */
-export async function checkedPng(value: unknown, index: number, pixelLimit: number, frame?: Frame): Promise<string | Buffer> {
+export async function checkedPng(value: unknown, index: number, pixelLimit: number, frame?: Frame, keepText = false): Promise<string | Buffer> {
   const which = `picture ${index + 1}`;
   let bytes: Buffer | null;
   let relayed: () => string | Buffer;
@@ -308,6 +309,10 @@ export async function checkedPng(value: unknown, index: number, pixelLimit: numb
     const checked = bytes;
     relayed = () => (text === value ? value : checked.toString('base64'));
   }
+  // What the model server wrote into the picture (its workflow, checkpoint and file names, its parameters) is
+  // its operator's, not the user's: unless the operator keeps it, its text chunks are left out.
+  const stripped = keepText ? null : withoutText(bytes);
+  if (stripped) relayed = () => stripped.toString('base64');
   const most = frame ? relayedPixels(frame) : pixelLimit;
   const declared = pngSize(bytes);
   if (declared && declared.width * declared.height <= most && await ((value instanceof Base64Text && value.checked) || pngDecodes(bytes, pixelLimit))) {

@@ -32,6 +32,7 @@ export async function createBackend(o: ServiceOptions, replies: ByteBudget): Pro
     pixelLimit: o.pixelLimit,
     healthIntervalMs: o.healthIntervalMs,
     replies,
+    keepPictureText: o.keepPictureMetadata,
   };
   switch (o.backend) {
     case 'a1111':

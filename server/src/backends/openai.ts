@@ -135,7 +135,7 @@ export async function openaiBackend(settings: OpenAISettings): Promise<Backend> 
           siblings.abort();
           throw error;
         })))).flat();
-        return await Promise.all(pictures.map((picture, i) => checkedPng(picture, i, settings.pixelLimit, size)));
+        return await Promise.all(pictures.map((picture, i) => checkedPng(picture, i, settings.pixelLimit, size, settings.keepPictureText)));
       } finally {
         signal.removeEventListener('abort', leave);
       }
@@ -165,7 +165,7 @@ export async function openaiBackend(settings: OpenAISettings): Promise<Backend> 
       if (!traits.base64ByDefault) form.append('response_format', 'b64_json');
       const pictures = picturesOf(await server.post('/v1/images/edits', form, replyLimit(1, width * height), signal, { width, height }));
       if (pictures.length !== 1) throw malformed(`${pictures.length} pictures for 1 asked`);
-      return checkedPng(pictures[0], 0, settings.pixelLimit, { width, height });
+      return checkedPng(pictures[0], 0, settings.pixelLimit, { width, height }, settings.keepPictureText);
     });
   }
 }

@@ -33,6 +33,34 @@ function scanlines(width: number, height: number, bitsPerPixel: number, interlac
   return rows;
 }
 
+/** The chunks that carry text: what a model server writes into its pictures (its workflow, its parameters). */
+const TEXT_CHUNKS = new Set(['tEXt', 'iTXt', 'zTXt']);
+
+/**
+ * The PNG without its text chunks, by a walk over its chunks (nothing is decoded or encoded again), or null
+ * when it has none, or is not a PNG whose chunks can be walked (what checks it will say so).
+ */
+export function withoutText(bytes: Buffer): Buffer | null {
+  if (bytes.length < 8 || !bytes.subarray(0, 8).equals(SIGNATURE)) return null;
+  const kept: Buffer[] = [bytes.subarray(0, 8)];
+  let from = 8;
+  let dropped = false;
+  for (let at = 8; at < bytes.length;) {
+    if (at + 12 > bytes.length) return null;
+    const end = at + 12 + bytes.readUInt32BE(at);
+    if (end > bytes.length) return null;
+    if (TEXT_CHUNKS.has(bytes.toString('latin1', at + 4, at + 8))) {
+      if (at > from) kept.push(bytes.subarray(from, at));
+      from = end;
+      dropped = true;
+    }
+    at = end;
+  }
+  if (!dropped) return null;
+  if (from < bytes.length) kept.push(bytes.subarray(from));
+  return Buffer.concat(kept);
+}
+
 /** The size a PNG declares in its header, read without touching its data; null for anything else. */
 export function pngSize(bytes: Buffer): { width: number; height: number } | null {
   if (bytes.length < 24 || !bytes.subarray(0, 8).equals(SIGNATURE) || bytes.toString('latin1', 12, 16) !== 'IHDR') return null;

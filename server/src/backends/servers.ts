@@ -214,6 +214,8 @@ export interface GatewaySettings {
   pixelLimit: number;
   healthIntervalMs: number;
   replies?: ByteBudget;
+  /** Relay the text chunks a model server writes into its pictures rather than leaving them out. */
+  keepPictureText?: boolean;
 }
 
 /** A pool of plain HTTP model servers, each checked with a GET of `healthPath`. */
