@@ -10,7 +10,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { defaultSlots, SERVER_SLOTS } from '../server/src/options.ts';
-import { pngSize } from '../server/src/backends/png.ts';
+import { pngSize, withoutText } from '../server/src/backends/png.ts';
 import { encodePng } from '../server/src/render/encode.ts';
 import { paintPicture } from '../server/src/render/paint.ts';
 import { startA1111Fake } from '../server/test/fakes.ts';
@@ -113,7 +113,9 @@ async function main(): Promise<void> {
     const sample = await direct(fake.url);
     const replyBytes = JSON.stringify({ images: sample }).length;
     const relayed = await viaGateway(gateway.url);
-    if (JSON.stringify(relayed) !== JSON.stringify(sample)) throw new Error('the gateway did not relay the pictures as they came');
+    // As drawn: the text chunk the web UI writes into each picture is all the gateway leaves out.
+    const drawn = sample.map((b) => (withoutText(Buffer.from(b, 'base64')) ?? Buffer.from(b, 'base64')).toString('base64'));
+    if (JSON.stringify(relayed) !== JSON.stringify(drawn)) throw new Error('the gateway did not relay the pictures as they came');
 
     // Warm both paths, then alternate them so that whatever else the machine does weighs on both alike.
     for (let i = 0; i < 20; i++) {

@@ -27,12 +27,15 @@ describe('a model server behind the service', () => {
     const jobs = fake.requests.filter((r) => r.method === 'POST' && r.path === '/sdapi/v1/txt2img');
     assert.equal(jobs.length, 1);
     const { force_task_id: task, ...body } = jobs[0]!.json as Record<string, unknown>;
+    // 20 steps rather than the web UI's 50, and its own random seed, as the app asked for none.
     assert.deepEqual(body, {
+      steps: 20,
       prompt: `${CARD.prefix}${PROMPT}${CARD.suffix}`,
       batch_size: 2,
       n_iter: 1,
       width: 512,
       height: 512,
+      seed: -1,
     });
     assert.match(String(task), /^verdaxo-/);
 

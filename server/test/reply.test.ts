@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
 import { checkedPng } from '../src/backends/gateway.ts';
-import { Base64Text, parseReply } from '../src/backends/reply.ts';
+import { Base64Text, base64Bytes, parseReply } from '../src/backends/reply.ts';
 
 const LIMIT = 16_777_216;
 
@@ -90,5 +90,20 @@ describe('reading a model server reply', async () => {
       const [picture] = (parseReply(Buffer.from(JSON.stringify([text]))) as unknown[]);
       assert.equal(await checkedPng(picture, 0, LIMIT), b64);
     }
+  });
+});
+
+describe('decoding the base64 of a reply', () => {
+  it('decodes text of several slices exactly, and refuses one that is not standard base64 wherever the fault lies', () => {
+    const bytes = Buffer.from(Array.from({ length: 200_001 }, (_, i) => (i * 2654435761) >>> 24));
+    const text = bytes.toString('base64');
+    assert.deepEqual(base64Bytes(Buffer.from(text, 'latin1')), bytes);
+    const spoiled = (at: number, c: string) => Buffer.from(text.slice(0, at) + c + text.slice(at + 1), 'latin1');
+    // In the first slice, in a later one, on a slice's edge, in the last characters; a stray padding; URL-safe.
+    for (const [at, c] of [[10, '!'], [70_000, '*'], [65_535, ' '], [65_536, '\n'], [text.length - 3, '#'], [100, '='], [131_072, '-'], [5, '_']] as const) {
+      assert.equal(base64Bytes(spoiled(at, c)), null, `${JSON.stringify(c)} at ${at}`);
+      assert.equal(base64Bytes(spoiled(at, c).toString('latin1')), null, `${JSON.stringify(c)} at ${at}, as a string`);
+    }
+    assert.equal(base64Bytes(Buffer.from(text.slice(0, -2), 'latin1')), null, 'a length that is no multiple of four');
   });
 });

@@ -28,12 +28,28 @@ export function base64Bytes(text: string | Buffer): Buffer | null {
   if (length === 0 || length % 4 !== 0) return null;
   const at = (i: number) => (typeof text === 'string' ? text.charCodeAt(i) : text[i]!);
   const padding = at(length - 1) !== EQUALS ? 0 : at(length - 2) === EQUALS ? 2 : 1;
-  const bytes = Buffer.from(typeof text === 'string' ? text : text.toString('latin1'), 'base64');
-  if (bytes.length !== (length / 4) * 3 - padding) return null;
   // The URL-safe alphabet decodes too; the app needs the standard one.
   if (text.includes('-') || text.includes('_')) return null;
+  if (typeof text === 'string') {
+    const bytes = Buffer.from(text, 'base64');
+    return bytes.length === (length / 4) * 3 - padding ? bytes : null;
+  }
+  // Text of a reply's bytes is decoded a slice at a time straight into one buffer: turned into one string of
+  // its own first, megabytes of it would be copied once more and left for the collector to find. Each whole
+  // slice must decode to exactly three bytes for every four characters.
+  const bytes = Buffer.allocUnsafeSlow((length / 4) * 3 - padding);
+  let written = 0;
+  for (let from = 0; from < length; from += SLICE) {
+    const to = Math.min(length, from + SLICE);
+    const wrote = bytes.write(text.toString('latin1', from, to), written, 'base64');
+    if (wrote !== (to < length ? (SLICE / 4) * 3 : bytes.length - written)) return null;
+    written += wrote;
+  }
   return bytes;
 }
+
+/** Characters of base64 decoded at a time, a multiple of four. */
+const SLICE = 64 * 1024;
 
 /** Whether the quote at `at` is escaped: an odd run of backslashes before it. */
 function escaped(reply: Buffer, at: number): boolean {
