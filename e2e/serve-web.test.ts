@@ -52,15 +52,17 @@ describe('serveWeb', () => {
   });
 
   test('serves each kind of file with its type', async () => {
-    const required = ['.js', '.css', '.html', '.json', '.png', '.jpg', '.ttf', '.otf', '.woff2', '.wasm', '.svg', '.ico'];
+    const required = ['.js', '.css', '.html', '.json', '.webmanifest', '.png', '.jpg', '.webp', '.ttf', '.otf', '.woff2', '.wasm', '.svg', '.ico'];
     for (const ext of required) assert.ok(MIME_TYPES[ext], `no type for ${ext}`);
     const expected: Record<string, RegExp> = {
       '.js': /^text\/javascript/,
       '.css': /^text\/css/,
       '.html': /^text\/html/,
       '.json': /^application\/json/,
+      '.webmanifest': /^application\/manifest\+json/,
       '.png': /^image\/png$/,
       '.jpg': /^image\/jpeg$/,
+      '.webp': /^image\/webp$/,
       '.ttf': /^font\/ttf$/,
       '.otf': /^font\/otf$/,
       '.woff2': /^font\/woff2$/,

@@ -1,7 +1,8 @@
-import { readFileSync } from 'fs';
+import { readdirSync, readFileSync } from 'fs';
 import { join } from 'path';
 
 import { SHOWCASE_TITLES, STYLE_GROUP_ROWS, type StyleRow } from './styles.data';
+import { shippedPictureFile } from './pictureFiles';
 
 const rows: StyleRow[] = STYLE_GROUP_ROWS.flatMap((group) => group.styles);
 const byTitle = (title: string): StyleRow => {
@@ -186,13 +187,33 @@ it('orders the showcase as the carousel shows it, every entry a grouped style', 
   ]);
 });
 
-describe('sample picture files', () => {
-  const dir = join(__dirname, '..', 'assets', 'images', 'jpegs', 'Styles', 'Camera');
-  const MAGIC = { png: '89504e47', jpg: 'ffd8ff' } as const;
+describe('the shipped sample pictures', () => {
+  const folder = join(__dirname, '../assets/images/jpegs/Styles/Camera');
 
-  it.each(rows.map((r) => [r.file]))('%s exists and is encoded as its extension says', (file) => {
-    const ext = file.slice(file.lastIndexOf('.') + 1) as keyof typeof MAGIC;
-    const head = readFileSync(join(dir, file)).subarray(0, 4).toString('hex');
-    expect(head.startsWith(MAGIC[ext])).toBe(true);
+  /** Width and height of a lossy WebP file (its VP8 frame header), or null for anything else. */
+  function webpSize(bytes: Buffer): [number, number] | null {
+    if (bytes.toString('latin1', 0, 4) !== 'RIFF' || bytes.toString('latin1', 8, 12) !== 'WEBP') return null;
+    if (bytes.toString('latin1', 12, 16) !== 'VP8 ') return null;
+    return [bytes.readUInt16LE(26) & 0x3fff, bytes.readUInt16LE(28) & 0x3fff];
+  }
+
+  it('are one 512 x 512 WebP per style, and nothing else, 1.5 MB at most in all', () => {
+    const files = readdirSync(folder).sort();
+    expect(files).toEqual([...new Set(STYLE_GROUP_ROWS.flatMap((group) => group.styles.map((row) => shippedPictureFile(row.file))))].sort());
+    let total = 0;
+    for (const file of files) {
+      const bytes = readFileSync(join(folder, file));
+      total += bytes.length;
+      expect([file, webpSize(bytes)]).toEqual([file, [512, 512]]);
+    }
+    expect(total).toBeLessThanOrEqual(1_500_000);
+  });
+
+  it.each([
+    ['camera_1.png', 'camera_1.webp'],
+    ['camera_3.jpg', 'camera_3.webp'],
+    ['oil_painted_13.png', 'oil_painted_13.webp'],
+  ])('the catalogue\'s %s ships as %s', (name, shipped) => {
+    expect(shippedPictureFile(name)).toBe(shipped);
   });
 });

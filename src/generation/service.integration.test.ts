@@ -1,9 +1,8 @@
 // Every run against the real stand-in prediction service, once as it normally answers and once per
 // failure setting: real pictures end up as cache files, and each failure raises its dialog.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 
-import { REPO_ROOT, startPredictionService, type RunningService } from '../../e2e/stack';
+import { startPredictionService, type RunningService } from '../../e2e/stack';
+import { encodePng } from '../../scripts/png';
 import type { RunScreen, RunScreenKind } from './run';
 import { promptFieldLimit } from './promptLimit';
 import { loadGeneration, makeRunScreen, startRun, STYLE, type Generation } from './testing/runFixture';
@@ -30,8 +29,13 @@ beforeAll(async () => {
 
 afterAll(() => Promise.all([...services.values()].map((service) => service.close())), 20_000);
 
-// One of the app's own style pictures as the photo a user picked for a variation.
-const SOURCE_PICTURE = readFileSync(join(REPO_ROOT, 'src/assets/images/jpegs/Styles/Camera/3d_1.png')).toString('base64');
+// A photo a user picked for a variation, as the picker writes it: a PNG (here a warm diagonal gradient).
+const SOURCE_PICTURE = (() => {
+  const size = 256;
+  const rgba = new Uint8Array(size * size * 4);
+  for (let i = 0; i < size * size; i++) rgba.set([(i % size) & 255, (i / size) & 255, 128, 255], i * 4);
+  return encodePng(size, size, rgba).toString('base64');
+})();
 const PICKED = '/data/user/0/com.verdaxo.app/cache/ImagePicker/picked.png';
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 

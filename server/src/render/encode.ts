@@ -10,7 +10,12 @@ export function encodePng(rgb: Uint8Array, width: number, height: number): Promi
   return sharp(rgb, { raw: { width, height, channels: 3 } }).png(PNG_OPTIONS).toBuffer();
 }
 
-/** JPEG for the catalogue's .jpg sample pictures. */
+/** WebP, as the catalogue's sample pictures ship. */
+export function encodeWebp(rgb: Uint8Array, width: number, height: number, quality: number): Promise<Buffer> {
+  return sharp(rgb, { raw: { width, height, channels: 3 } }).webp({ quality, effort: 6 }).toBuffer();
+}
+
+/** JPEG, for a photo of a phone's camera (the benchmark's source picture). */
 export function encodeJpeg(rgb: Uint8Array, width: number, height: number): Promise<Buffer> {
   return sharp(rgb, { raw: { width, height, channels: 3 } }).jpeg({ quality: 86, mozjpeg: true }).toBuffer();
 }
