@@ -6,15 +6,19 @@ import ImageViewer from '../pages/ImageViewer';
 import Onboarding from '../pages/Onboarding';
 import Results from '../pages/Results';
 import TextMode from '../components/Root/Body/TextMode';
+import KeptPictureScreen from '../pages/YourPictures/KeptPictureScreen';
+import YourPictures from '../pages/YourPictures';
 import App from './App';
 import {
   GENERATE_DIALOGUE,
   HOME,
   IMAGE_VARIATION,
+  KEPT_PICTURE,
   ONBOARDING,
   RESULTS,
   TEXTMODE,
   VIEWER,
+  YOUR_PICTURES,
   type RootStackParamList,
 } from './routes';
 import { withGestureRoot } from './withGestureRoot';
@@ -46,6 +50,8 @@ const ResultsScreen = withGestureRoot(Results);
 const GenerateDialogueScreen = withGestureRoot(GenerateDialogue);
 const ViewerScreen = withGestureRoot(ImageViewer);
 const TextModeScreen = withGestureRoot(TextMode);
+const YourPicturesScreen = withGestureRoot(YourPictures);
+const KeptPicturePage = withGestureRoot(KeptPictureScreen);
 
 export default function RootNavigator() {
   return (
@@ -55,6 +61,8 @@ export default function RootNavigator() {
         <Stack.Screen name={ONBOARDING} component={OnboardingScreen} />
         <Stack.Screen name={IMAGE_VARIATION} component={ImageVariationScreen} />
         <Stack.Screen name={RESULTS} component={ResultsScreen} />
+        <Stack.Screen name={YOUR_PICTURES} component={YourPicturesScreen} />
+        <Stack.Screen name={KEPT_PICTURE} component={KeptPicturePage} />
       </Stack.Group>
       <Stack.Group screenOptions={transparentModalGroupOptions}>
         <Stack.Screen name={GENERATE_DIALOGUE} component={GenerateDialogueScreen} />

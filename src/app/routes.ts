@@ -7,6 +7,8 @@ export const RESULTS = 'Results';
 export const GENERATE_DIALOGUE = 'GenerateDialogue';
 export const VIEWER = 'Viewer';
 export const TEXTMODE = 'TextMode';
+export const YOUR_PICTURES = 'YourPictures';
+export const KEPT_PICTURE = 'KeptPicture';
 // Reserved names: no screen is registered under them.
 export const RESTORATION = 'Restoration';
 export const IMAGE_EDITOR = 'ImageEditor';
@@ -32,6 +34,9 @@ export type RootStackParamList = {
   [GENERATE_DIALOGUE]: { meta: TapPoint; textMode?: boolean; item?: ArtStyle; again?: MakeAgain };
   [VIEWER]: undefined;
   [TEXTMODE]: { item: ArtStyle; meta: TapPoint; again?: MakeAgain };
+  [YOUR_PICTURES]: undefined;
+  /** One kept picture shown whole, by its id; its neighbours are a swipe away. */
+  [KEPT_PICTURE]: { id: string };
 };
 
 declare global {

@@ -24,7 +24,7 @@ function ensureFolder(): Promise<void> {
   return made;
 }
 
-export const keptFiles = {
+export const keptFiles: KeptFiles = {
   async write(name, base64) {
     await ensureFolder();
     await FileSystem.writeAsStringAsync(uriOf(name), base64, { encoding: FileSystem.EncodingType.Base64 });
@@ -55,4 +55,4 @@ export const keptFiles = {
     // The share sheet tells nothing of what the user chose.
     return 'shared';
   },
-} satisfies KeptFiles;
+};

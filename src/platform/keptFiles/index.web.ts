@@ -52,7 +52,7 @@ function download(blob: Blob, fileName: string): void {
   }
 }
 
-export const keptFiles = {
+export const keptFiles: KeptFiles = {
   write: (name, base64) => writeFile(name, base64ToBytes(base64)),
   async writeThumbnail(name, thumbnailName, size) {
     const bitmap = await createImageBitmap(await fileOf(name));
@@ -120,4 +120,4 @@ export const keptFiles = {
     download(file, name);
     return 'downloaded';
   },
-} satisfies KeptFiles;
+};

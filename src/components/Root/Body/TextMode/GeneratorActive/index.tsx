@@ -129,6 +129,12 @@ export default function GeneratorActive({ title, prefix, suffix, toggleMode, clo
 
   useIdentifyOnAutomatic(runScreen, useCallback(() => current.current.prompt, []));
 
+  // A prompt filled in to draw a kept picture again is identified as if it had been typed.
+  useEffect(() => {
+    if (again) onTextChangeCB(runScreen, again.prompt);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   const onChangeText = (text: string) => {
     current.current.prompt = text;
     setPrompt(text);
