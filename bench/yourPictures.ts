@@ -74,7 +74,7 @@ const KEEP_PICTURES = `async (count) => {
       file: id + '.png', thumbnail: id + '.thumb.jpg',
     });
   }
-  localStorage.setItem('mmkv.default\\\\KEPT_PICTURES', JSON.stringify({ version: 1, pictures }));
+  localStorage.setItem('verdaxo.device\\\\KEPT_PICTURES', JSON.stringify({ version: 1, pictures }));
 }`;
 
 // Armed just before the tap: resolves with the time from then to the first frame in which the screen shows,

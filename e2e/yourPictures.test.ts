@@ -11,7 +11,8 @@ const app = useApp();
 const CARD_TITLE = 'Camera 3';
 // English to the web build's language identification, so it goes out untranslated.
 const PROMPT = 'a lighthouse on a rocky coast at sunset';
-const INDEX_KEY = 'mmkv.default\\KEPT_PICTURES';
+// The index lives in the device store, which MMKV's web build keeps under its id.
+const INDEX_KEY = 'verdaxo.device\\KEPT_PICTURES';
 
 interface Kept {
   id: string;
