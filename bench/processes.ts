@@ -22,15 +22,17 @@ export interface ChildOptions {
   allocator?: boolean;
   /** Keep what the child writes to stderr here instead of passing it through. */
   logs?: string[];
+  /** Variables added to the child's environment (a secret, which never goes on a command line). */
+  env?: Record<string, string>;
 }
 
 /** Starts a node child (through tsx) that prints a line `line` matches, and resolves with its first group. */
 export async function startChild(args: string[], cwd: string, line: RegExp, options: ChildOptions = {}): Promise<{ url: string; child: ChildProcess }> {
-  const { allocator = false, logs } = options;
+  const { allocator = false, logs, env: extra = {} } = options;
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd,
     stdio: ['ignore', 'pipe', logs ? 'pipe' : 'inherit'],
-    env: allocator ? { ...process.env, ...ALLOCATOR } : process.env,
+    env: { ...process.env, ...(allocator ? ALLOCATOR : {}), ...extra },
   });
   child.stderr?.on('data', (d: Buffer) => logs!.push(d.toString()));
   const url = await new Promise<string>((ok, fail) => {
@@ -45,7 +47,8 @@ export async function startChild(args: string[], cwd: string, line: RegExp, opti
   return { url, child };
 }
 
-/** Starts the service with its defaults and `args`. */
-export function startService(args: string[] = []): Promise<{ url: string; child: ChildProcess }> {
-  return startChild(['src/main.ts', '--port', '0', '--log-level', 'warn', ...args], SERVER_DIR, /Prediction service listening on (\S+)/, { allocator: true });
+/** Starts the service with its defaults and `args`; with `clientSecret`, its clients need tokens. */
+export function startService(args: string[] = [], clientSecret?: string): Promise<{ url: string; child: ChildProcess }> {
+  const env: Record<string, string> = clientSecret ? { VERDAXO_SERVICE_CLIENT_SECRET: clientSecret } : {};
+  return startChild(['src/main.ts', '--port', '0', '--log-level', 'warn', ...args], SERVER_DIR, /Prediction service listening on (\S+)/, { allocator: true, env });
 }

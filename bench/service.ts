@@ -1,6 +1,6 @@
-// Benchmark of the stand-in prediction service on loopback: latency and throughput for n = 1 and n = 4 at
-// 512x512 with 1 and 16 concurrent clients, beside the bare cost of encoding one 512x512 PNG with sharp, and
-// the service's peak memory. Then 64 clients of each model for a minute, once all well-behaved and once with
+// Benchmark of the stand-in prediction service on loopback, with tokens on (each client a phone of its own):
+// latency and throughput for n = 1 and n = 4 at 512x512 with 1 and 16 concurrent clients, beside the bare cost
+// of encoding one 512x512 PNG with sharp, and the service's peak memory. Then 64 clients of each model for a minute, once all well-behaved and once with
 // a tenth of them leaving mid-reply and a tenth sending their bodies slowly, side by side; after those runs
 // every place must be free again. Run: npm --prefix server run bench   (writes bench/results/service.md)
 // BENCH_SERVICE_SECONDS shortens the minute for a quick look.
@@ -11,6 +11,8 @@ import { request as httpRequest } from 'node:http';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { issueToken } from '../server/src/auth.ts';
 import { defaultSlots } from '../server/src/options.ts';
 import { decodePng, encodeJpeg, encodePng } from '../server/src/render/encode.ts';
 import { paintPicture } from '../server/src/render/paint.ts';
@@ -28,6 +30,15 @@ const PROMPTS = [
   'Ultra HD movie scene of a small penguin wielding a lightsabre, on a smokking volcano with a red sky',
 ];
 
+// Tokens are on, as a deployment has them: each client is a phone with a token of its own.
+const SECRET = randomBytes(32).toString('base64url');
+const tokens = new Map<number, string>();
+function authOf(client: number): Record<string, string> {
+  let token = tokens.get(client);
+  if (!token) tokens.set(client, (token = issueToken(SECRET, `bench-${client}`, 1)));
+  return { authorization: `Bearer ${token}` };
+}
+
 interface Run {
   n: number;
   clients: number;
@@ -44,12 +55,12 @@ function rssOf(pid: number): { rss: number; hwm: number } {
   return { rss: kb('VmRSS') * 1024, hwm: kb('VmHWM') * 1024 };
 }
 
-async function predict(url: string, prompt: string, n: number): Promise<string[]> {
+async function predict(url: string, prompt: string, n: number, client = 0): Promise<string[]> {
   const body = new FormData();
   body.append('text', prompt);
   body.append('n', String(n));
   body.append('mode', 'square');
-  const res = await fetch(`${url}/predictions/verdaxoPremium`, { method: 'POST', body });
+  const res = await fetch(`${url}/predictions/verdaxoPremium`, { method: 'POST', body, headers: authOf(client) });
   if (res.status !== 200) throw new Error(`status ${res.status}`);
   return (await res.json()) as string[];
 }
@@ -63,7 +74,7 @@ async function load(url: string, n: number, clients: number, perClient: number):
       const prompt = `${PROMPTS[(c + r) % PROMPTS.length]} #${c}-${r}`;
       const t = performance.now();
       try {
-        await predict(url, prompt, n);
+        await predict(url, prompt, n, c);
         latencies.push(performance.now() - t);
       } catch {
         failures++;
@@ -127,7 +138,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * One request; a leaver goes once the first bytes of its reply are in, a slow sender trickles its body over 3 s,
  * and a client that stops reading takes nothing of its reply for STALL_MS, then reads what is left of it.
  */
-function exchange(url: string, path: string, body: Buffer, behaviour: Behaviour, countPictures: (text: string) => number): Promise<Outcome> {
+function exchange(url: string, path: string, body: Buffer, behaviour: Behaviour, countPictures: (text: string) => number, client: number): Promise<Outcome> {
   const t0 = performance.now();
   return new Promise((resolve) => {
     let done = false;
@@ -139,7 +150,7 @@ function exchange(url: string, path: string, body: Buffer, behaviour: Behaviour,
     const req = httpRequest(url + path, {
       method: 'POST',
       agent: false,
-      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': String(body.length) },
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': String(body.length), ...authOf(client) },
     }, (res) => {
       const chunks: Buffer[] = [];
       if (behaviour === 'stalled') {
@@ -207,7 +218,7 @@ async function soak(url: string, pid: number, model: Soak['model'], faulty: bool
       const body = multipartBody(text
         ? [['text', prompt], ['n', '4'], ['mode', 'square']]
         : [['text', prompt], ['img', source], ['denoiseStrength', '0.34'], ['mode', 'square']]);
-      const o = await exchange(url, path, body, behaviour, countPictures);
+      const o = await exchange(url, path, body, behaviour, countPictures, c);
       if (o.status === 200) {
         run.ok++;
         run.pictures += o.pictures;
@@ -261,11 +272,11 @@ async function neverReading(url: string, pid: number): Promise<Takers> {
   let replyBytes = 0;
   let peakRss = 0;
   const sampler = setInterval(() => { peakRss = Math.max(peakRss, rssOf(pid).rss); }, 25);
-  const requests = Array.from({ length: places }, () => {
+  const requests = Array.from({ length: places }, (_, i) => {
     const req = httpRequest(`${url}/predictions/verdaxoPremium`, {
       method: 'POST',
       agent: false,
-      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': String(body.length) },
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': String(body.length), ...authOf(1000 + i) },
     }, (res) => {
       replyBytes = Math.max(replyBytes, Number(res.headers['content-length'] ?? 0));
       res.pause();
@@ -286,7 +297,7 @@ async function neverReading(url: string, pid: number): Promise<Takers> {
     form.append('text', PROMPTS[0]!);
     form.append('n', '1');
     form.append('mode', 'square');
-    const res = await fetch(`${url}/predictions/verdaxoPremium`, { method: 'POST', body: form });
+    const res = await fetch(`${url}/predictions/verdaxoPremium`, { method: 'POST', body: form, headers: authOf(999) });
     await res.arrayBuffer();
     statuses.push(res.status);
   }
@@ -302,7 +313,7 @@ async function neverReading(url: string, pid: number): Promise<Takers> {
 async function main(): Promise<void> {
   // Other work on the machine shows in every figure, so the run says how busy the machine was.
   const loadBefore = loadavg()[0]!;
-  const { url, child } = await startService();
+  const { url, child } = await startService([], SECRET);
   try {
     // Warm-up, and the pictures for the reference encode.
     const samples: string[] = [];
@@ -349,7 +360,7 @@ async function main(): Promise<void> {
     const lines: string[] = [];
     lines.push('# Prediction service benchmark');
     lines.push('');
-    lines.push(`Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${cores} cores (${cpus()[0]?.model.trim()}), Node ${process.version}, service with its default settings (${defaultSlots()} rendering slots), loopback HTTP, 512x512 ("square"); one-minute load average ${loadBefore.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end.`);
+    lines.push(`Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${cores} cores (${cpus()[0]?.model.trim()}), Node ${process.version}, service with its default settings (${defaultSlots()} rendering slots) and a client secret (every client shows a token of its own), loopback HTTP, 512x512 ("square"); one-minute load average ${loadBefore.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end.`);
     lines.push('');
     lines.push(`Reference: sharp encoding one 512x512 RGB PNG (compression level 6, no adaptive filtering, the service's settings) of the pictures the service itself sends, one at a time in the benchmark process: median **${refMs.toFixed(1)} ms** (${single.length} encodes); 16 at a time: ${refParallelRate.toFixed(0)} pictures/s.`);
     lines.push('');
