@@ -116,11 +116,6 @@ describe('generate dialogue and results', () => {
     const overlay = page.getByTestId('processing.overlay');
     await overlay.getByText('Processing your text...', { exact: true }).waitFor();
     assert.equal(await generate.getAttribute('aria-disabled'), 'true', 'generate is enabled while busy');
-    // Back during the run leaves the dialogue, its prompt and the overlay as they were.
-    await page.goBack();
-    await page.keyboard.press('Escape');
-    assert.ok(await overlay.isVisible(), 'back took the overlay away');
-    assert.equal(await page.getByTestId('dialogue.promptField').inputValue(), PROMPT);
 
     const results = page.getByTestId('screen.results');
     await results.waitFor({ state: 'visible', timeout: 30_000 });

@@ -192,13 +192,14 @@ export default function GenerateDialogue({ route, navigation }: Props) {
   const isOwnRun = useCallback((screen: RunScreen) => screen === runScreen, [runScreen]);
   const ownRun = useRunInFlight(isOwnRun);
 
-  // While its own run is under way, back leaves the dialogue, its prompt and its overlay as they are: a
-  // failed run comes back to the prompt as typed, and the overlay's "Cancel" is the way out.
+  // While a style's run is under way, back leaves the dialogue, its prompt and its overlay as they are: a
+  // failed run comes back to the prompt as typed, and the overlay's "Cancel" is the way out. A free
+  // prompt's dialogue is left by back as any screen is; its run goes on and keeps its pictures.
   useEffect(() => {
-    if (!ownRun) return;
+    if (!ownRun || item === undefined) return;
     const subscription = system.addBackHandler(() => navigationNow.current.isFocused());
     return () => subscription.remove();
-  }, [ownRun]);
+  }, [ownRun, item]);
 
   return (
     <TapPointEntrance meta={meta} style={styles.root} testID="screen.generateDialogue">
