@@ -255,7 +255,7 @@ export function helpText(): string {
   lines.push('for --backend a1111 a key of the form user:password (as the web UI\'s --api-auth takes it) is sent as HTTP Basic instead.');
   lines.push(`The secret that signs clients' tokens is read only from ${ENV_PREFIX}CLIENT_SECRET (at least ${SECRET_MIN} characters); with it, predictions and /runs need "Authorization: Bearer <token>".`);
   lines.push('');
-  lines.push('Endpoints: POST /predictions/verdaxoPremium, POST /predictions/imageVariationPremium, GET /ping, GET and DELETE /runs/{id}');
+  lines.push('Endpoints: POST /predictions/verdaxoPremium, POST /predictions/imageVariationPremium, GET /ping, GET and DELETE /runs/{id}, POST /devices (open registration)');
   return lines.join('\n');
 }
 
