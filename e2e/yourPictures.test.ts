@@ -59,6 +59,22 @@ async function generateFromTextMode(page: Page): Promise<void> {
   await page.getByTestId('screen.viewer').waitFor({ state: 'visible', timeout: 30_000 });
 }
 
+/** A swipe through the browser's own touch input, a move every frame, as a finger scrolls a page. */
+async function swipe(page: Page, from: { x: number; y: number }, byX: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 12;
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + (byX * i) / steps, y: from.y }] });
+      await new Promise((resolve) => setTimeout(resolve, 16));
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** After a reload the home screen shows the last run's pictures, if it kept them, or Discover. */
 async function toDiscover(page: Page): Promise<void> {
   await page.getByTestId('screen.discover').or(page.getByTestId('screen.viewer')).first().waitFor({ state: 'visible' });
@@ -118,6 +134,19 @@ test('pictures made are kept across a reload, shown with what made them, made ag
   await detail.waitFor({ state: 'visible' });
   const details = detail.getByTestId('keptPicture.details');
   for (const text of [PROMPT, first!.sent, CARD_TITLE, 'Text to image', '1 of 2', String(first!.seed)]) await details.getByText(text, { exact: true }).waitFor();
+  // A swipe to the left shows the next picture and its details (once the guard against a double tap's
+  // second touch is gone); the arrows go back and forth.
+  await page.getByTestId('tapGuard').waitFor({ state: 'detached' });
+  const pages = await detail.getByTestId('keptPicture.pages').boundingBox();
+  await swipe(page, { x: pages!.x + pages!.width * 0.8, y: pages!.y + pages!.height / 2 }, -pages!.width * 0.6);
+  // The fling has come to rest on the second page.
+  await page.waitForFunction(() => {
+    const list = document.querySelector('[data-testid="keptPicture.pages"]');
+    return list !== null && list.scrollLeft === list.clientWidth;
+  });
+  await details.getByText('2 of 2', { exact: true }).waitFor();
+  await detail.getByRole('button', { name: 'Previous picture' }).tap();
+  await details.getByText('1 of 2', { exact: true }).waitFor();
   await detail.getByRole('button', { name: 'Next picture' }).tap();
   await details.getByText('2 of 2', { exact: true }).waitFor();
   await detail.getByRole('button', { name: 'Previous picture' }).tap();
@@ -143,6 +172,7 @@ test('pictures made are kept across a reload, shown with what made them, made ag
   assert.equal(shared!.size, Buffer.from(await bytesOf(page, { kept: first!.file }), 'base64').length);
 
   // Make again: the same screen with the prompt, sending the seed last, and the same bytes back.
+  await details.getByText('1 of 2', { exact: true }).waitFor();
   await detail.getByRole('button', { name: 'Make again' }).tap();
   const field = page.getByTestId('textMode.promptField');
   await field.waitFor({ state: 'visible' });

@@ -47,11 +47,13 @@ export default function KeptPictureScreen({ route, navigation }: Props) {
     if (pictures.length === 0) navigation.goBack();
   }, [pictures.length, navigation]);
 
-  const onScrollEnd = useCallback(
+  // The details follow the page that fills most of the screen, as the finger moves (the web's scroll view
+  // tells no end of a fling).
+  const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const at = Math.round(event.nativeEvent.contentOffset.x / PAGE);
       const next = pictures[Math.max(0, Math.min(at, pictures.length - 1))];
-      if (next) setShownId(next.id);
+      if (next) setShownId((shown) => (shown === next.id ? shown : next.id));
     },
     [pictures],
   );
@@ -59,7 +61,8 @@ export default function KeptPictureScreen({ route, navigation }: Props) {
     const next = pictures[index + by];
     if (!next) return;
     setShownId(next.id);
-    list.current?.scrollToIndex({ index: index + by, animated: true });
+    // At once: a sliding scroll would report the pages it passes on the way, and the details would flicker.
+    list.current?.scrollToIndex({ index: index + by, animated: false });
   };
 
   // The save window takes the picture as the viewer's list of one.
@@ -93,7 +96,8 @@ export default function KeptPictureScreen({ route, navigation }: Props) {
           getItemLayout={(_, i) => ({ length: PAGE, offset: PAGE * i, index: i })}
           keyExtractor={(p) => p.id}
           renderItem={({ item }) => <Page picture={item} />}
-          onMomentumScrollEnd={onScrollEnd}
+          onScroll={onScroll}
+          scrollEventThrottle={32}
           initialNumToRender={3}
           windowSize={3}
           style={styles.pages}
