@@ -1,14 +1,5 @@
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 
-import GenerateDialogue from '../pages/GenerateDialogue';
-import ImageVariation from '../pages/ImageVariation';
-import ImageViewer from '../pages/ImageViewer';
-import Onboarding from '../pages/Onboarding';
-import Results from '../pages/Results';
-import TextMode from '../components/Root/Body/TextMode';
-import KeptPictureScreen from '../pages/YourPictures/KeptPictureScreen';
-import YourPictures from '../pages/YourPictures';
-import App from './App';
 import {
   GENERATE_DIALOGUE,
   HOME,
@@ -21,7 +12,18 @@ import {
   YOUR_PICTURES,
   type RootStackParamList,
 } from './routes';
-import { withGestureRoot } from './withGestureRoot';
+import {
+  GenerateDialogueScreen,
+  HomeScreen,
+  ImageVariationScreen,
+  KeptPicturePage,
+  OnboardingScreen,
+  ResultsScreen,
+  TextModeScreen,
+  usePrefetchScreens,
+  ViewerScreen,
+  YourPicturesScreen,
+} from './screens';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -43,17 +45,8 @@ export const transparentModalGroupOptions: StackNavigationOptions = {
   cardStyle: { flex: 1, backgroundColor: 'transparent' },
 };
 
-const HomeScreen = withGestureRoot(App);
-const OnboardingScreen = withGestureRoot(Onboarding);
-const ImageVariationScreen = withGestureRoot(ImageVariation);
-const ResultsScreen = withGestureRoot(Results);
-const GenerateDialogueScreen = withGestureRoot(GenerateDialogue);
-const ViewerScreen = withGestureRoot(ImageViewer);
-const TextModeScreen = withGestureRoot(TextMode);
-const YourPicturesScreen = withGestureRoot(YourPictures);
-const KeptPicturePage = withGestureRoot(KeptPictureScreen);
-
 export default function RootNavigator() {
+  usePrefetchScreens();
   return (
     <Stack.Navigator initialRouteName={HOME}>
       <Stack.Group screenOptions={cardGroupOptions}>

@@ -1,5 +1,5 @@
-import { Fragment, memo } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Fragment, memo, useEffect, useState } from 'react';
+import { Platform, StyleSheet, Text } from 'react-native';
 
 import { DISPLAY_FONT } from '../../../../app/theme';
 import { w } from '../../../../app/window';
@@ -13,12 +13,30 @@ interface RenderStylesProps {
   onPressStyle: StylePressAction;
 }
 
+// On the web, the groups a first screenful can reach draw with the screen and the rest right after its
+// first frame, so that the page's first frame does not wait for some 40 cards below the window. A phone
+// lays the rows out natively and draws them all at once.
+export const FIRST_GROUPS = Platform.OS === 'web' ? 2 : Infinity;
+
 /** Every style group of the catalogue: its heading, then its row of cards. */
 function RenderStyles({ onPressStyle }: RenderStylesProps) {
   countRender('styleGroups');
+  const [shown, setShown] = useState(FIRST_GROUPS);
+  useEffect(() => {
+    if (FIRST_GROUPS >= AllStyles.length) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // After the frame that shows the first groups has been drawn.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setShown(AllStyles.length), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   return (
     <>
-      {AllStyles.map((group, i) => (
+      {AllStyles.slice(0, shown).map((group, i) => (
         <Fragment key={group.title}>
           <Text style={styles.heading} accessibilityRole="header">
             {group.title}
