@@ -203,9 +203,8 @@ export default function GenerateDialogue({ route, navigation }: Props) {
 
   return (
     <TapPointEntrance meta={meta} style={styles.root} testID="screen.generateDialogue">
-      <View style={styles.backdrop} />
       <ScrollWhenShort>
-        <Pressable style={styles.closer} onPress={() => void close()} accessibilityLabel="Close the dialogue" testID="dialogue.backdrop" />
+        <Pressable style={styles.backdrop} onPress={() => void close()} accessibilityLabel="Close the dialogue" testID="dialogue.backdrop" />
         <View style={styles.card} testID="dialogue.card">
           <Header title={style.title} helpShown={helpShown} showHelp={showHelp} hideHelp={hideHelp} showHistory={showHistory} />
           {helpShown ? (
@@ -273,7 +272,6 @@ const CARD_WIDTH = 0.9 * w;
 const styles = StyleSheet.create({
   root: { backgroundColor: 'transparent' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.7)' },
-  closer: { ...StyleSheet.absoluteFill },
   // In a window shorter than a phone (landscape) the card keeps its place in the taller scrolling page.
   card: {
     position: 'absolute',
