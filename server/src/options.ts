@@ -93,6 +93,8 @@ export interface ServiceOptions {
   backendParams?: string;
   /** Relay the text a model server writes into its pictures (PNG tEXt, iTXt, zTXt) rather than leaving it out. */
   keepPictureMetadata: boolean;
+  /** Bytes of model-server replies with pictures read at once (twice each reply's length), across all exchanges. */
+  backendReplyBudget: number;
   /** Signs and checks the clients' tokens; read from the environment only. With it, every client needs one. */
   clientSecret?: string;
   /** Serve without tokens even where a secret is otherwise required (a model server on an open address). */
@@ -164,6 +166,7 @@ export const DEFAULTS: ServiceOptions = {
   backend: 'procedural',
   backendTimeoutMs: 120_000,
   keepPictureMetadata: false,
+  backendReplyBudget: 64 * 1024 * 1024,
   healthIntervalMs: 5000,
   noClientAuth: false,
   registration: 'closed',
@@ -220,6 +223,7 @@ const FLAGS: Flag[] = [
   { name: 'backend-variation-workflow', env: 'BACKEND_VARIATION_WORKFLOW', key: 'backendVariationWorkflow', kind: 'string', help: 'comfyui: image-variation workflow file exported in API format, with placeholders (see README)' },
   { name: 'backend-params', env: 'BACKEND_PARAMS', key: 'backendParams', kind: 'string', help: 'a1111: JSON file holding an object merged into every txt2img and img2img body (steps, sampler_name, scheduler, cfg_scale, negative_prompt, override_settings...); the prompt, sizes, batch, source, strength and task id are always ours (default: {"steps": 20})' },
   { name: 'keep-picture-metadata', env: 'KEEP_PICTURE_METADATA', key: 'keepPictureMetadata', kind: 'bool', help: 'relay the text a model server writes into its PNGs (ComfyUI\'s workflow, the web UI\'s parameters) rather than leaving those chunks out (default: left out; pictures re-encoded from JPEG or WebP never keep their metadata)' },
+  { name: 'backend-reply-budget', env: 'BACKEND_REPLY_BUDGET', key: 'backendReplyBudget', kind: 'int', help: 'bytes of model-server replies with pictures read at once, each counted twice its length (its bytes and its pictures), across all exchanges (default 67108864); a reply that does not fit waits unread; a1111 and openai' },
   { name: 'backend-timeout-ms', env: 'BACKEND_TIMEOUT_MS', key: 'backendTimeoutMs', kind: 'int', help: 'longest wait for the model server, reply included (default 120000); then 503' },
   { name: 'server-slots', env: 'SERVER_SLOTS', key: 'serverSlots', kind: 'int', help: 'jobs each model server is given at a time (default 1 for a1111 and comfyui, 4 for openai); the rest wait here in --queue' },
   { name: 'health-interval-ms', env: 'HEALTH_INTERVAL_MS', key: 'healthIntervalMs', kind: 'int', help: 'how often each model server is checked (default 5000); one that fails gets no new work until it answers again' },
@@ -383,6 +387,7 @@ export function validateOptions(o: ServiceOptions): ServiceOptions {
   if (o.maxConnections < 1 || o.maxConnectionsPerClient < 1) throw new UsageError('--max-connections and --max-connections-per-client must be at least 1');
   if (o.clientBodyBudget < 1024) throw new UsageError('--client-body-budget must be at least 1024');
   if (o.replyBudget < 1024) throw new UsageError('--reply-budget must be at least 1024');
+  if (o.backendReplyBudget < 1024 * 1024) throw new UsageError('--backend-reply-budget must be at least 1048576');
   if (o.renderTimeoutMs < 1) throw new UsageError('--render-timeout-ms must be at least 1');
   for (const proxy of o.trustedProxies) {
     if (isIP(proxy) === 0) throw new UsageError(`--trusted-proxies takes IP addresses, got "${proxy}"`);

@@ -729,7 +729,7 @@ describe('backend settings', () => {
 
   it('documents the backend flags and the key variable in --help', () => {
     const help = helpText();
-    for (const flag of ['backend', 'backend-url', 'backend-model', 'backend-workflow', 'backend-variation-workflow', 'backend-params', 'keep-picture-metadata', 'backend-timeout-ms', 'server-slots', 'health-interval-ms']) {
+    for (const flag of ['backend', 'backend-url', 'backend-model', 'backend-workflow', 'backend-variation-workflow', 'backend-params', 'keep-picture-metadata', 'backend-reply-budget', 'backend-timeout-ms', 'server-slots', 'health-interval-ms']) {
       assert.match(help, new RegExp(`--${flag}\\b.*VERDAXO_SERVICE_${flag.toUpperCase().replace(/-/g, '_')}`), flag);
     }
     assert.match(help, /VERDAXO_SERVICE_BACKEND_KEY/);

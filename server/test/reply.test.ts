@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
-import { checkedPng } from '../src/backends/gateway.ts';
+import { checkedPng, ReplyRoom } from '../src/backends/gateway.ts';
 import { Base64Text, base64Bytes, parseReply } from '../src/backends/reply.ts';
 
 const LIMIT = 16_777_216;
@@ -105,5 +105,37 @@ describe('decoding the base64 of a reply', () => {
       assert.equal(base64Bytes(spoiled(at, c).toString('latin1')), null, `${JSON.stringify(c)} at ${at}, as a string`);
     }
     assert.equal(base64Bytes(Buffer.from(text.slice(0, -2), 'latin1')), null, 'a length that is no multiple of four');
+  });
+});
+
+describe('room for the replies being read', () => {
+  it('lets replies in while they fit, holds the next until room is given back, never holds a job back for its own, and lets in one larger than all when alone', async () => {
+    const room = new ReplyRoom(100);
+    const [a, b, c] = [{}, {}, {}];
+    const granted: string[] = [];
+    const take = (name: string, bytes: number, holder: object) => room.take(bytes, holder).then((release) => { granted.push(name); return release; });
+    const tick = () => new Promise((r) => setImmediate(r));
+    const first = take('a1', 60, a);
+    const second = take('b1', 30, b);
+    await tick();
+    assert.deepEqual(granted, ['a1', 'b1']);
+    const third = take('c1', 20, c);
+    const own = take('a2', 50, a);
+    await tick();
+    assert.deepEqual(granted, ['a1', 'b1', 'a2'], 'over the room, c waits; a\'s second request is never held behind c');
+    (await first)();
+    await tick();
+    assert.deepEqual(granted, ['a1', 'b1', 'a2', 'c1'], 'room for c once a gives back 60 of its 110');
+    (await own)();
+    (await second)();
+    (await third)();
+    const huge = await take('huge', 500, b);
+    assert.equal(granted.at(-1), 'huge', 'larger than the whole room, but alone');
+    huge();
+    huge();
+    assert.equal(granted.length, 5);
+    assert.equal(granted.at(-1), 'huge');
+    const after = await take('after', 100, c);
+    after();
   });
 });

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { frameOf, SEED_MAX, type Mode } from '../form.ts';
-import { BackendFailure, checkedPng, type Frame, malformed, type ModelServer, replyLimit } from './gateway.ts';
+import { BackendFailure, checkedPng, type Frame, malformed, type ModelServer, replyLimit, withRoom } from './gateway.ts';
 import { type GatewaySettings, type Lease, modelServerPool } from './servers.ts';
 import type { Backend, JobEvents } from './types.ts';
 
@@ -169,7 +169,7 @@ export async function a1111Backend(settings: A1111Settings): Promise<Backend> {
    * own time-out: so a job called off or given up on keeps its place here until the web UI has answered it
    * (its reply read and dropped), interrupted where it can be told to be ours.
    */
-  async function draw(lease: Lease<ModelServer>, path: string, body: Record<string, unknown>, limit: number, signal: AbortSignal, frame: Frame, events?: JobEvents): Promise<unknown> {
+  async function draw(lease: Lease<ModelServer>, path: string, body: Record<string, unknown>, limit: number, signal: AbortSignal, frame: Frame, held: (release: () => void) => void, events?: JobEvents): Promise<unknown> {
     const server = lease.client;
     const task = `verdaxo-${randomUUID()}`;
     // Only a job whose progress someone can ask about is followed; for the others the model server is asked
@@ -186,7 +186,7 @@ export async function a1111Backend(settings: A1111Settings): Promise<Backend> {
       },
     };
     try {
-      return await server.post(path, JSON.stringify({ ...params, ...body, force_task_id: task }), limit, signal, frame, detach);
+      return await server.post(path, JSON.stringify({ ...params, ...body, force_task_id: task }), limit, signal, frame, detach, held);
     } finally {
       unfollow?.();
     }
@@ -198,18 +198,18 @@ export async function a1111Backend(settings: A1111Settings): Promise<Backend> {
     sourceFormat: 'png',
     places: pool.places,
     // A seed of -1 is the web UI's own "pick a random one"; the seeds it took come back in the reply's info.
-    textToImage: ({ prompt, n, mode, seed = -1 }, signal, events) => pool.run(signal, async (lease) => {
+    textToImage: ({ prompt, n, mode, seed = -1 }, signal, events) => pool.run(signal, (lease) => withRoom(async (held) => {
       const { width, height } = frame(mode);
       const body = { prompt, batch_size: n, n_iter: 1, width, height, seed };
-      const reply = await draw(lease, '/sdapi/v1/txt2img', body, replyLimit(n, width * height), signal, { width, height }, events);
+      const reply = await draw(lease, '/sdapi/v1/txt2img', body, replyLimit(n, width * height), signal, { width, height }, held, events);
       const images = imagesOf(reply);
       if (images.length !== n) throw malformed(`${images.length} pictures for ${n} asked`);
       const pictures = await Promise.all(images.map((image, i) => checkedPng(image, i, settings.pixelLimit, { width, height }, settings.keepPictureText)));
       const seeds = seedsOf(reply, n);
       if (seeds) events?.onSeeds?.(seeds);
       return pictures;
-    }),
-    variation: ({ prompt, strength, mode, source, seed = -1 }, signal, events) => pool.run(signal, async (lease) => {
+    })),
+    variation: ({ prompt, strength, mode, source, seed = -1 }, signal, events) => pool.run(signal, (lease) => withRoom(async (held) => {
       const { width, height } = frame(mode);
       const body = {
         init_images: [Buffer.from(source).toString('base64')],
@@ -220,7 +220,7 @@ export async function a1111Backend(settings: A1111Settings): Promise<Backend> {
         batch_size: 1,
         seed,
       };
-      const reply = await draw(lease, '/sdapi/v1/img2img', body, replyLimit(4, width * height), signal, { width, height }, events);
+      const reply = await draw(lease, '/sdapi/v1/img2img', body, replyLimit(4, width * height), signal, { width, height }, held, events);
       const images = imagesOf(reply);
       // Scripts and extensions may add pictures of their own after the one drawn; the first is the picture.
       if (images.length === 0) throw malformed('no picture');
@@ -228,7 +228,7 @@ export async function a1111Backend(settings: A1111Settings): Promise<Backend> {
       const seeds = seedsOf(reply, 1);
       if (seeds) events?.onSeeds?.(seeds);
       return picture;
-    }),
+    })),
     // Light, and served by the API alone (the web UI's own routes may be switched off).
     health: async () => ({ name: 'a1111', healthy: pool.healthy, servers: pool.report() }),
     close: async () => pool.close(),

@@ -41,9 +41,68 @@ export interface ModelServerSettings {
   timeoutMs: number;
   /** The most pixels a picture in a reply may have. */
   pixelLimit: number;
+  /** Bounds the replies with pictures read at once, by all the exchanges that share it. */
+  room?: ReplyRoom;
 }
 
 type Body = string | FormData;
+
+/**
+ * Room for the model servers' replies with pictures: each takes twice its length (its bytes, and the pictures
+ * they decode to) before its body is read, and gives it back once its job is done with them. A reply that does
+ * not fit waits, unread (the server's connection holds the rest), so that many exchanges at a time with a
+ * server that answers far too large pictures cannot hold all their replies at once; one larger than the whole
+ * room is read when it is alone.
+ */
+export class ReplyRoom {
+  private used = 0;
+  private readonly waiting: { bytes: number; grant: () => void }[] = [];
+  /** Room held by each job, so that a job's own requests never wait for it (a one-picture model's n requests). */
+  private readonly holders = new Map<object, number>();
+
+  constructor(readonly bytes: number) {}
+
+  take(bytes: number, holder: object): Promise<() => void> {
+    return new Promise((resolve) => {
+      const grant = () => {
+        this.used += bytes;
+        this.holders.set(holder, (this.holders.get(holder) ?? 0) + bytes);
+        let given = false;
+        resolve(() => {
+          if (given) return;
+          given = true;
+          this.used -= bytes;
+          const left = this.holders.get(holder)! - bytes;
+          if (left > 0) this.holders.set(holder, left);
+          else this.holders.delete(holder);
+          this.next();
+        });
+      };
+      if (this.holders.has(holder)) return grant();
+      this.waiting.push({ bytes, grant });
+      this.next();
+    });
+  }
+
+  private next(): void {
+    while (this.waiting.length > 0) {
+      const first = this.waiting[0]!;
+      if (this.used > 0 && this.used + first.bytes > this.bytes) return;
+      this.waiting.shift();
+      first.grant();
+    }
+  }
+}
+
+/** Runs `work`, then gives back the room of every reply it read (see ReplyRoom), however it ends. */
+export async function withRoom<T>(work: (held: (release: () => void) => void) => Promise<T>): Promise<T> {
+  const releases: (() => void)[] = [];
+  try {
+    return await work((release) => releases.push(release));
+  } finally {
+    for (const release of releases) release();
+  }
+}
 
 /**
  * For an exchange whose job goes on at the server after we gave up on it (a server that does not stop a job
@@ -76,10 +135,12 @@ export class ModelServer {
   /**
    * POSTs `body` to `path` and resolves with the parsed JSON reply of a 2xx answer, its base64 texts as
    * Base64Text with their PNG check under way: for a picture that may be relayed as it came to a request for
-   * `frame` (see checkedPng), that is; a larger one is left to be scaled down.
+   * `frame` (see checkedPng), that is; a larger one is left to be scaled down. With `held`, the reply takes its
+   * room (see ReplyRoom) before it is read, and `held` is given what gives it back, to call once its pictures
+   * are done with.
    */
-  async post(path: string, body: Body, replyLimit: number, signal: AbortSignal, frame?: Frame, detach?: Detach): Promise<unknown> {
-    const { bytes } = await this.exchange('POST', path, body, replyLimit, signal, this.settings.timeoutMs, undefined, detach);
+  async post(path: string, body: Body, replyLimit: number, signal: AbortSignal, frame?: Frame, detach?: Detach, held?: (release: () => void) => void): Promise<unknown> {
+    const { bytes } = await this.exchange('POST', path, body, replyLimit, signal, this.settings.timeoutMs, undefined, detach, held);
     const most = frame ? relayedPixels(frame) : this.settings.pixelLimit;
     try {
       return parseReply(bytes, (picture) => {
@@ -126,7 +187,7 @@ export class ModelServer {
 
   private async exchange(
     method: string, path: string, body: Body | undefined, replyLimit: number, signal: AbortSignal, timeoutMs: number,
-    pass?: (status: number) => boolean, detach?: Detach,
+    pass?: (status: number) => boolean, detach?: Detach, held?: (release: () => void) => void,
   ): Promise<{ status: number; bytes: Buffer }> {
     const headers: Record<string, string | number> = { accept: 'application/json' };
     let bytes: Buffer | undefined;
@@ -213,20 +274,32 @@ export class ModelServer {
         const tooBig = () => finish(malformed(`it is over the ${replyLimit} bytes expected at most`));
         const declared = Number(res.headers['content-length']);
         if (declared > replyLimit) return tooBig();
-        // With its length known, the reply is copied into place as it arrives rather than joined at the end.
-        const whole = Number.isInteger(declared) && declared >= 0 ? Buffer.allocUnsafeSlow(declared) : null;
-        const chunks: Buffer[] = [];
-        let total = 0;
-        res.on('data', (chunk: Buffer) => {
-          if (settled) return;
-          if (total + chunk.length > (whole ? whole.length : replyLimit)) return tooBig();
-          if (whole) chunk.copy(whole, total);
-          else chunks.push(chunk);
-          total += chunk.length;
-        });
-        res.on('end', () => finish(null, whole ? whole.subarray(0, total) : Buffer.concat(chunks, total)));
+        const known = Number.isInteger(declared) && declared >= 0;
         res.on('aborted', () => finish(new BackendFailure(503, 'The model server closed the connection before its reply was complete', 'reply cut off')));
         res.on('error', () => finish(new BackendFailure(503, 'The model server closed the connection before its reply was complete', 'reply cut off')));
+        const read = () => {
+          // With its length known, the reply is copied into place as it arrives rather than joined at the end.
+          const whole = known ? Buffer.allocUnsafeSlow(declared) : null;
+          const chunks: Buffer[] = [];
+          let total = 0;
+          res.on('data', (chunk: Buffer) => {
+            if (settled) return;
+            if (total + chunk.length > (whole ? whole.length : replyLimit)) return tooBig();
+            if (whole) chunk.copy(whole, total);
+            else chunks.push(chunk);
+            total += chunk.length;
+          });
+          res.on('end', () => finish(null, whole ? whole.subarray(0, total) : Buffer.concat(chunks, total)));
+        };
+        const room = held ? this.settings.room : undefined;
+        if (!room) return read();
+        res.pause();
+        void room.take(2 * (known ? declared : replyLimit), held!).then((release) => {
+          held!(release);
+          if (settled) return void res.resume();
+          read();
+          res.resume();
+        });
       });
       let connected = false;
       req.on('socket', (socket) => {
@@ -311,8 +384,15 @@ export async function checkedPng(value: unknown, index: number, pixelLimit: numb
   }
   // What the model server wrote into the picture (its workflow, checkpoint and file names, its parameters) is
   // its operator's, not the user's: unless the operator keeps it, its text chunks are left out.
-  const stripped = keepText ? null : withoutText(bytes);
-  if (stripped) relayed = () => stripped.toString('base64');
+  // Looked for only in a picture that is relayed: one scaled down or re-encoded keeps no chunk of its own.
+  if (!keepText) {
+    const whole = relayed;
+    const checked = bytes;
+    relayed = () => {
+      const stripped = withoutText(checked);
+      return stripped ? stripped.toString('base64') : whole();
+    };
+  }
   const most = frame ? relayedPixels(frame) : pixelLimit;
   const declared = pngSize(bytes);
   if (declared && declared.width * declared.height <= most && await ((value instanceof Base64Text && value.checked) || pngDecodes(bytes, pixelLimit))) {

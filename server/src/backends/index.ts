@@ -3,6 +3,7 @@ import { hostname } from 'node:os';
 import type { ByteBudget } from '../body.ts';
 import { backendUrls, readBackendParams, SERVER_SLOTS, type ServiceOptions } from '../options.ts';
 import { a1111Backend } from './a1111.ts';
+import { ReplyRoom } from './gateway.ts';
 import { comfyBackend } from './comfyui.ts';
 import { openaiBackend } from './openai.ts';
 import { proceduralBackend } from './procedural.ts';
@@ -33,6 +34,7 @@ export async function createBackend(o: ServiceOptions, replies: ByteBudget): Pro
     healthIntervalMs: o.healthIntervalMs,
     replies,
     keepPictureText: o.keepPictureMetadata,
+    room: new ReplyRoom(o.backendReplyBudget),
   };
   switch (o.backend) {
     case 'a1111':

@@ -1,7 +1,7 @@
 // The OpenAI-compatible images API (/v1/images), served by hosted providers and self-hosted servers.
 import sharp from 'sharp';
 import { frameOf, HttpError, type Mode } from '../form.ts';
-import { BackendFailure, checkedPng, type Frame, malformed, type ModelServer, replyLimit } from './gateway.ts';
+import { BackendFailure, checkedPng, type Frame, malformed, type ModelServer, replyLimit, withRoom } from './gateway.ts';
 import { modelServerPool, type GatewaySettings } from './servers.ts';
 import type { Backend, JobEvents } from './types.ts';
 
@@ -103,9 +103,9 @@ export async function openaiBackend(settings: OpenAISettings): Promise<Backend> 
   };
   const format = traits.base64ByDefault ? {} : { response_format: 'b64_json' };
 
-  async function generate(server: ModelServer, prompt: string, n: number, frame: Frame, limit: number, signal: AbortSignal): Promise<unknown[]> {
+  async function generate(server: ModelServer, prompt: string, n: number, frame: Frame, limit: number, signal: AbortSignal, held: (release: () => void) => void): Promise<unknown[]> {
     const body = { model: settings.model, prompt, n, size: `${frame.width}x${frame.height}`, ...format };
-    const pictures = picturesOf(await server.post('/v1/images/generations', JSON.stringify(body), limit, signal, frame));
+    const pictures = picturesOf(await server.post('/v1/images/generations', JSON.stringify(body), limit, signal, frame, undefined, held));
     if (pictures.length !== n) throw malformed(`${pictures.length} pictures for ${n} asked`);
     return pictures;
   }
@@ -119,7 +119,7 @@ export async function openaiBackend(settings: OpenAISettings): Promise<Backend> 
     ...(traits.edits ? {} : { noVariation: `The model ${settings.model} has no image edits, so this service cannot make image variations with it` }),
     places: pool.places,
     // The images API tells nothing of a job until it is done: that it is being drawn is all there is to say.
-    textToImage: ({ prompt, n, mode }, signal, events) => pool.run(signal, async ({ client: server }) => {
+    textToImage: ({ prompt, n, mode }, signal, events) => pool.run(signal, ({ client: server }) => withRoom(async (held) => {
       events?.onState?.('drawing');
       const size = frame(mode);
       const limit = replyLimit(Math.min(n, traits.maxN), size.width * size.height);
@@ -131,7 +131,7 @@ export async function openaiBackend(settings: OpenAISettings): Promise<Backend> 
       const leave = () => siblings.abort();
       signal.addEventListener('abort', leave, { once: true });
       try {
-        const pictures = (await Promise.all(batches.map((count) => generate(server, prompt, count, size, limit, siblings.signal).catch((error: unknown) => {
+        const pictures = (await Promise.all(batches.map((count) => generate(server, prompt, count, size, limit, siblings.signal, held).catch((error: unknown) => {
           siblings.abort();
           throw error;
         })))).flat();
@@ -139,7 +139,7 @@ export async function openaiBackend(settings: OpenAISettings): Promise<Backend> 
       } finally {
         signal.removeEventListener('abort', leave);
       }
-    }),
+    })),
     variation: async ({ prompt, mode, source }, signal, events) => {
       // Checked before a model server's place is taken: the answer does not depend on it.
       if (traits.editsNeedAlpha && (await sharp(source).stats()).isOpaque) {

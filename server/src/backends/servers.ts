@@ -206,6 +206,7 @@ export interface GatewaySettings {
   /** Sent instead of the bearer key, and how a refusal is judged (see ModelServerSettings). */
   authorization?: string;
   refusal?: ModelServerSettings['refusal'];
+  room?: ModelServerSettings['room'];
   timeoutMs: number;
   scale: number;
   /** Jobs each server is given at a time. */
