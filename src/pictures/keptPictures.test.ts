@@ -4,7 +4,7 @@ import * as FileSystem from 'expo-file-system/legacy';
 
 import { openDeviceStore } from '../platform/keyValue';
 import { SnackService } from '../services/SnackService';
-import { INDEX_VERSION, KEPT_LIMIT, readIndex, writeIndex, type KeptPicture } from './keptIndex';
+import { dayTitle, groupByDay, INDEX_VERSION, KEPT_LIMIT, readIndex, writeIndex, type KeptPicture } from './keptIndex';
 import {
   deleteKeptPicture,
   forgetKeptPicturesForTests,
@@ -12,6 +12,7 @@ import {
   INDEX_KEY,
   KEEP_FAILED_MESSAGE,
   keepPictures,
+  keptPicturesSettled,
   type KeepRequest,
 } from './keptPictures';
 
@@ -94,6 +95,21 @@ describe('reading the index', () => {
     expect(getKeptPictures().map((p) => p.id)).toEqual([b.id]);
     expect(readIndex(openDeviceStore().getString(INDEX_KEY))).toEqual({ pictures: [b], damaged: false });
   });
+
+  it('pictures whose entries a damaged index lost are listed again from their files, newest first', async () => {
+    const lost = { id: 'mfx3a1b2-c0ffee-1', keptAt: parseInt('mfx3a1b2', 36) };
+    for (const name of [b.file, b.thumbnail, a.file, a.thumbnail, `${lost.id}.png`, `${lost.id}.thumb.jpg`, 'notes.txt']) files.set(DOCUMENTS + name, { contents: 'x' });
+    // Cut off after the first entry: the second entry is lost, the third was never there.
+    openDeviceStore().set(INDEX_KEY, whole.slice(0, whole.indexOf(a.id) + 20));
+    expect(getKeptPictures().map((p) => p.id)).toEqual([b.id]);
+    await keptPicturesSettled();
+    const recovered = getKeptPictures();
+    expect(recovered.map((p) => [p.id, p.keptAt, p.place, p.thumbnail])).toEqual(
+      [[b.id, b.keptAt, 0, b.thumbnail], [a.id, parseInt('a1', 36), 0, a.thumbnail], [lost.id, lost.keptAt, 1, `${lost.id}.thumb.jpg`]].sort((x, y) => (y[1] as number) - (x[1] as number)),
+    );
+    restart();
+    expect(getKeptPictures()).toHaveLength(3);
+  });
 });
 
 describe('keeping pictures', () => {
@@ -173,5 +189,25 @@ describe('keeping pictures', () => {
     expect(files.has(DOCUMENTS + first!.file) || files.has(DOCUMENTS + first!.thumbnail)).toBe(false);
     expect(files.has(DOCUMENTS + second!.file)).toBe(true);
     expect(await deleteKeptPicture(first!.id)).toBe(false);
+  });
+});
+
+describe('the grid\'s days', () => {
+  // Local times, as the grid shows them: a day runs from midnight to midnight where the phone is.
+  const at = (day: number, hour: number, minute = 0) => new Date(2026, 11, day, hour, minute).getTime();
+  const now = at(31, 9);
+
+  it.each<[string, number, string]>([
+    ['just after midnight', at(31, 0, 1), 'Today'],
+    ['a minute before midnight, the day before', at(30, 23, 59), 'Yesterday'],
+    ['two days back', at(29, 12), new Date(at(29, 12)).toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'long' })],
+    ['another year', new Date(2025, 5, 1).getTime(), new Date(2025, 5, 1).toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'long', year: 'numeric' })],
+  ])('%s: %s', (_name, keptAt, title) => {
+    expect(dayTitle(keptAt, now)).toBe(title);
+  });
+
+  it('groups the pictures by day, newest first, the pictures of a day in their order', () => {
+    const pictures = [at(31, 8), at(31, 0, 1), at(30, 23, 59), at(28, 10)].map((keptAt, i) => entry({ id: `p${i}`, keptAt }));
+    expect(groupByDay(pictures).map((group) => group.pictures.map((p) => p.id))).toEqual([['p0', 'p1'], ['p2'], ['p3']]);
   });
 });

@@ -66,7 +66,51 @@ export function getKeptPictures(): readonly KeptPicture[] {
       console.warn('kept pictures: the mended index could not be written', error);
     }
   }
+  // What a damaged or lost index no longer names is still in the folder: it is listed again.
+  if (read.damaged || text === undefined) void enqueue(recoverUnlisted);
   return pictures;
+}
+
+const PICTURE_FILE = /^([0-9a-z]+)-[A-Za-z0-9]+-([0-9]+)\.png$/;
+
+/**
+ * Lists again the pictures of the folder that the index does not name, by what their file names tell:
+ * when they were kept and their place in their run. What made them is lost with their entries.
+ */
+async function recoverUnlisted(): Promise<void> {
+  let names: string[];
+  try {
+    names = await keptFiles.list();
+  } catch (error) {
+    console.warn('kept pictures: the folder could not be listed', error);
+    return;
+  }
+  const current = getKeptPictures();
+  const named = new Set(current.flatMap((p) => [p.file, p.thumbnail]));
+  const present = new Set(names);
+  const found: KeptPicture[] = [];
+  for (const name of names) {
+    const match = PICTURE_FILE.exec(name);
+    if (!match || named.has(name)) continue;
+    const id = name.slice(0, -'.png'.length);
+    const thumbnail = present.has(`${id}.thumb.jpg`) ? `${id}.thumb.jpg` : name;
+    const keptAt = parseInt(match[1]!, 36);
+    const place = Number(match[2]);
+    found.push({ id, keptAt: Number.isFinite(keptAt) ? keptAt : 0, typed: '', sent: '', style: null, kind: 'textToImage', orientation: 'square', place, count: place + 1, file: name, thumbnail });
+  }
+  if (found.length === 0) return;
+  const all = [...current, ...found].sort(newestFirst);
+  const next = all.slice(0, KEPT_LIMIT);
+  try {
+    persist(next);
+  } catch (error) {
+    console.warn('kept pictures: the recovered index could not be written', error);
+    return;
+  }
+  console.warn(`kept pictures: ${found.length} pictures the index had lost are listed again`);
+  pictures = next;
+  announce();
+  for (const old of all.slice(KEPT_LIMIT)) await removeFiles(old);
 }
 
 export function subscribeToKeptPictures(listener: () => void): () => void {
