@@ -90,9 +90,11 @@ async function startFake(options: FakeOptions, api: Api, unauthorised: FakeAnswe
     }
     if ('hang' in answer) return;
     const body = answer.json !== undefined ? JSON.stringify(answer.json) : answer.body ?? '';
+    // As uvicorn and aiohttp answer a whole JSON body: with its length, unless the answer says it is chunked.
+    const chunked = answer.headers?.['transfer-encoding'] === 'chunked';
     res.writeHead(answer.status, {
       ...(answer.json !== undefined ? { 'content-type': 'application/json' } : {}),
-      ...(answer.cutAfter !== undefined ? { 'content-length': String(Buffer.byteLength(body)) } : {}),
+      ...(chunked ? {} : { 'content-length': String(Buffer.byteLength(body)) }),
       ...answer.headers,
     });
     if (answer.cutAfter === undefined) return void res.end(body);
