@@ -2,22 +2,30 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { MIME_TYPES, serveWeb, type ServedWeb } from '../scripts/serve-web';
+import { acceptsGzip, cacheControlFor, MIME_TYPES, serveWeb, type ServedWeb } from '../scripts/serve-web';
 
 const SECRET = 'outside the build folder';
 
 /** A raw request, so paths such as /../x reach the server as written (fetch would tidy them first). */
-function get(url: string, path: string, method = 'GET'): Promise<{ status: number; type?: string; body: string }> {
+function get(
+  url: string,
+  path: string,
+  method = 'GET',
+  headers: Record<string, string> = {},
+): Promise<{ status: number; type?: string; body: string; bytes: Buffer; headers: Record<string, string | string[] | undefined> }> {
   return new Promise((resolve, reject) => {
-    const req = request(`${url}/`, { method, path }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }));
+    const req = request(`${url}/`, { method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body: bytes.toString('utf8'), bytes, headers: res.headers });
+      });
     });
     req.on('error', reject);
     req.end();
@@ -78,6 +86,50 @@ describe('serveWeb', () => {
     }
     const nested = await get(served.url, '/assets/fonts/Display.ttf?v=3');
     assert.deepEqual([nested.status, nested.body], [200, 'font']);
+  });
+
+  test('gzips text for a browser that takes it, and lets it keep the content-hashed files for good', async () => {
+    const script = 'index-0123456789abcdef0123456789abcdef.js';
+    writeFileSync(join(dir, script), 'console.log("app");'.repeat(200));
+    const zipped = await get(served.url, `/${script}`, 'GET', { 'accept-encoding': 'gzip, deflate, br' });
+    assert.equal(zipped.headers['content-encoding'], 'gzip');
+    assert.equal(gunzipSync(zipped.bytes).toString(), 'console.log("app");'.repeat(200));
+    assert.ok(zipped.bytes.length < 200, `${zipped.bytes.length} bytes gzipped`);
+    assert.equal(zipped.headers['content-length'], String(zipped.bytes.length));
+    assert.equal(zipped.headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.equal(zipped.headers.vary, 'Accept-Encoding');
+    const plain = await get(served.url, `/${script}`);
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.body, 'console.log("app");'.repeat(200));
+    // Pictures are compressed already; the page and unhashed files are asked for again every time.
+    const picture = await get(served.url, '/file.png', 'GET', { 'accept-encoding': 'gzip' });
+    assert.deepEqual([picture.headers['content-encoding'], picture.body], [undefined, 'content.png']);
+    const page = await get(served.url, '/', 'GET', { 'accept-encoding': 'gzip' });
+    assert.equal(page.headers['cache-control'], 'no-cache');
+    assert.match(gunzipSync(page.bytes).toString(), /<title>app<\/title>/);
+  });
+
+  test('reads Accept-Encoding and content hashes as browsers and the exporter write them', () => {
+    for (const [header, takes] of [
+      ['gzip', true],
+      ['deflate, gzip;q=0.5', true],
+      ['*', true],
+      ['gzip;q=0', false],
+      ['br, deflate', false],
+      [undefined, false],
+      ['GZIP ; Q=1.0', true],
+    ] as const) {
+      assert.equal(acceptsGzip(header), takes, String(header));
+    }
+    for (const [path, control] of [
+      ['/dist/_expo/static/js/web/index-74d65efb701c6f98d786c95b53dfd3d1.js', 'public, max-age=31536000, immutable'],
+      ['/dist/assets/src/assets/fonts/Jellee.89a2d8224922009e6f9b961e8c0a57b2.ttf', 'public, max-age=31536000, immutable'],
+      ['/dist/index.html', 'no-cache'],
+      ['/dist/version.json', 'no-cache'],
+      ['/dist/icons/icon-192.png', 'no-cache'],
+    ] as const) {
+      assert.equal(cacheControlFor(path), control, path);
+    }
   });
 
   test('answers app routes with index.html but a missing file with 404', async () => {

@@ -138,12 +138,17 @@ test('npm start -- --host 0.0.0.0 serves the build and the service to the networ
     const page = await fetch(`${webUrl}/`);
     assert.equal(page.status, 200);
     const html = await page.text();
-    const script = /<script[^>]+src="([^"]+\.js)"/.exec(html);
-    assert.ok(script, `no script in the served page:\n${html}`);
-    const bundle = await fetch(new URL(script[1], webUrl));
-    assert.equal(bundle.status, 200);
-    assert.match(bundle.headers.get('content-type') ?? '', /javascript/);
-    assert.ok((await bundle.text()).includes(`"${servicePort}"`), `the build was not told the service's port ${servicePort}`);
+    // The page loads its scripts in several files (a runtime, shared modules, the app's own).
+    const scripts = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((match) => match[1]!);
+    assert.ok(scripts.length > 0, `no script in the served page:\n${html}`);
+    let scriptText = '';
+    for (const src of scripts) {
+      const bundle = await fetch(new URL(src, webUrl));
+      assert.equal(bundle.status, 200, src);
+      assert.match(bundle.headers.get('content-type') ?? '', /javascript/, src);
+      scriptText += await bundle.text();
+    }
+    assert.ok(scriptText.includes(`"${servicePort}"`), `the build was not told the service's port ${servicePort}`);
     assert.equal(serviceUrl, origin);
     assert.doesNotMatch(output, /Warning: the build talks to/);
     assert.equal((await fetch(`${webUrl}/Onboarding`)).status, 200, 'an app route is not served as the app');

@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { gzip } from 'node:zlib';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -88,6 +89,44 @@ async function resolveRequest(root: string, rawUrl: string): Promise<Resolved> {
   return { kind: 'file', path: index, size: indexSize };
 }
 
+// Text and fonts shrink to a fraction gzipped, which a phone on Wi-Fi feels; pictures and woff2 are
+// compressed already.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.svg', '.wasm', '.ttf', '.otf']);
+
+// The exporter names scripts and assets by their content's hash (`index-<32 hex>.js`,
+// `Jellee.<32 hex>.ttf`): a browser may keep those for good. Everything else (index.html, version.json,
+// the manifest) is asked for again each time, since a new build replaces it in place.
+const CONTENT_HASHED = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
+
+export function cacheControlFor(path: string): string {
+  return CONTENT_HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** Gzipped copies, made once per file version. */
+const gzipped = new Map<string, { mtimeMs: number; size: number; bytes: Promise<Buffer> }>();
+
+async function gzippedFile(path: string): Promise<Buffer> {
+  const stat = await fs.stat(path);
+  const known = gzipped.get(path);
+  if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known.bytes;
+  const bytes = fs.readFile(path).then(
+    (raw) => new Promise<Buffer>((done, fail) => gzip(raw, { level: 6 }, (error, out) => (error ? fail(error) : done(out)))),
+  );
+  gzipped.set(path, { mtimeMs: stat.mtimeMs, size: stat.size, bytes });
+  bytes.catch(() => gzipped.delete(path));
+  return bytes;
+}
+
+/** Whether the request's Accept-Encoding takes gzip (by name or `*`) with a weight above zero. */
+export function acceptsGzip(header: string | undefined): boolean {
+  return (header ?? '').split(',').some((part) => {
+    const [name, ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (name !== 'gzip' && name !== '*') return false;
+    const weight = params.find((param) => param.startsWith('q='));
+    return weight === undefined || Number(weight.slice(2)) > 0;
+  });
+}
+
 function sendStatus(res: ServerResponse, status: number, message: string, extra: Record<string, string> = {}): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...extra });
   res.end(message + '\n');
@@ -103,14 +142,23 @@ async function handle(root: string, req: IncomingMessage, res: ServerResponse): 
     sendStatus(res, resolved.status, resolved.message);
     return;
   }
-  const type = MIME_TYPES[extname(resolved.path).toLowerCase()] ?? 'application/octet-stream';
-  res.writeHead(200, {
+  const ext = extname(resolved.path).toLowerCase();
+  const type = MIME_TYPES[ext] ?? 'application/octet-stream';
+  const headers: Record<string, string> = {
     'Content-Type': type,
-    'Content-Length': String(resolved.size),
-    // Builds are replaced in place while developing; never let a browser keep an old one.
-    'Cache-Control': 'no-cache',
+    'Cache-Control': cacheControlFor(resolved.path),
     'X-Content-Type-Options': 'nosniff',
-  });
+  };
+  if (COMPRESSIBLE.has(ext)) {
+    headers.Vary = 'Accept-Encoding';
+    if (acceptsGzip(req.headers['accept-encoding'])) {
+      const bytes = await gzippedFile(resolved.path);
+      res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': String(bytes.length) });
+      res.end(req.method === 'HEAD' ? undefined : bytes);
+      return;
+    }
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': String(resolved.size) });
   if (req.method === 'HEAD') {
     res.end();
     return;
