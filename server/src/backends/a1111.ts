@@ -79,6 +79,11 @@ async function stopIfOurs(server: ModelServer, task: string, over: AbortSignal):
 
 /** How often a job of ours is looked at while its exchange is open, for its progress. */
 const PROGRESS_MS = 1000;
+/**
+ * Reads in a row that know nothing of our task before the server is taken to be one that never will: the web
+ * UI registers a job when its handler starts, which a busy server may take a moment to do.
+ */
+const UNKNOWN_READS = 3;
 
 interface SamplingState {
   job_no?: unknown;
@@ -110,7 +115,7 @@ function followTask(server: ModelServer, task: string, events: JobEvents): () =>
       try {
         const ours = await taskState(server, task, stop.signal);
         if (ours.queued !== true && ours.active !== true && ours.completed !== true) {
-          if (!known && ++unknown === 2) {
+          if (!known && ++unknown === UNKNOWN_READS) {
             events.onState?.('drawing');
             return;
           }

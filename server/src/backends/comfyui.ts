@@ -224,6 +224,7 @@ export class ComfyServer {
       for (const watch of this.watches.values()) void this.read(watch);
       this.checkDropped();
       this.pinger = setInterval(() => {
+        if (socket.readyState !== WebSocket.OPEN) return;
         if (!answered) return void socket.terminate();
         answered = false;
         socket.ping();
