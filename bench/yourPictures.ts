@@ -185,7 +185,14 @@ async function openDiscover(page: Page, url: string): Promise<void> {
   }, ONBOARDED);
   await page.goto(url, { waitUntil: 'load' });
   await page.getByTestId('screen.discover').waitFor({ state: 'visible', timeout: 60_000 });
-  await page.waitForTimeout(1000);
+  await settle(page);
+}
+
+/** The home screen at rest, with the screens' code it fetches in the background once it stands. */
+async function settle(page: Page): Promise<void> {
+  // The fetch starts 1.5 s after the home screen stands, at the page's next idle moment, or 1.5 s later.
+  await page.waitForTimeout(3500);
+  await page.waitForLoadState('networkidle');
 }
 
 interface Run {
@@ -227,7 +234,7 @@ async function oneRun(browser: Browser, url: string, seconds: number, pageErrors
     // The app reads its index once, when it first needs it: a reload starts it as it would start on a phone.
     await page.reload({ waitUntil: 'load' });
     await page.getByTestId('screen.discover').waitFor({ state: 'visible', timeout: 60_000 });
-    await page.waitForTimeout(1000);
+    await settle(page);
     const cdp = await context.newCDPSession(page);
     const fullOpenMs = await openAndTime(page, true);
     await page.waitForTimeout(500);
