@@ -52,8 +52,13 @@ function download(blob: Blob, fileName: string): void {
   }
 }
 
+// The browser's own decoder where it has one: several times faster than ours, and a run's pictures are
+// decoded here a second time, beside the cache's copy.
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+const decode = (base64: string) => (nativeFromBase64 ? nativeFromBase64.call(Uint8Array, base64) : base64ToBytes(base64));
+
 export const keptFiles: KeptFiles = {
-  write: (name, base64) => writeFile(name, base64ToBytes(base64)),
+  write: async (name, base64) => writeFile(name, decode(base64)),
   async writeThumbnail(name, thumbnailName, size) {
     const bitmap = await createImageBitmap(await fileOf(name));
     try {
