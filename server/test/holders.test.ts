@@ -208,7 +208,9 @@ describe('connections', () => {
       const t0 = performance.now();
       assert.match(await answer, /^HTTP\/1\.1 200 [\s\S]*"Healthy"/);
       assert.ok(performance.now() - t0 < 1500, `the kept-alive connection closed after ${performance.now() - t0} ms`);
-      await until('silent connections closed', () => opened.every((socket) => socket.destroyed), 3000);
+      // Without our own deadline they would stay open for good (Node's header deadline waits for a first
+      // byte); the bound is loose, since a full test run shares the processor with far heavier files.
+      await until('silent connections closed', () => opened.every((socket) => socket.destroyed));
     } finally {
       for (const socket of sockets) socket.destroy();
       await s.close();
