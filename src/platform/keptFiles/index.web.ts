@@ -1,4 +1,5 @@
 import { base64ToBytes, bytesToBase64 } from '../cacheFiles/base64.shared';
+import { downloadFile } from '../downloadFile.web';
 import type { KeptFiles } from './types';
 
 export type { KeptFiles, ShareOutcome } from './types';
@@ -6,7 +7,6 @@ export type { KeptFiles, ShareOutcome } from './types';
 // The browser's equivalent of the app's documents is a folder of its own in the Origin Private File
 // System, beside the cache folder: the start-up cleaning of the cache never looks into it.
 const FOLDER = 'pictures';
-const DOWNLOAD_GRACE_MS = 60_000;
 
 // Object URLs of the files being shown, by file name.
 const urls = new Map<string, string>();
@@ -33,22 +33,6 @@ async function writeFile(name: string, data: Uint8Array | Blob): Promise<void> {
     await writable.write(data as Uint8Array<ArrayBuffer> | Blob);
   } finally {
     await writable.close();
-  }
-}
-
-function download(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_GRACE_MS);
   }
 }
 
@@ -122,7 +106,7 @@ export const keptFiles: KeptFiles = {
         throw error;
       }
     }
-    download(file, name);
+    downloadFile(file, name);
     return 'downloaded';
   },
 };
