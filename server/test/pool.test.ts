@@ -12,8 +12,8 @@ async function picture(): Promise<string> {
 }
 
 const jobsOf = (fake: FakeServer) => fake.requests.filter((r) => r.method === 'POST').length;
-const until = async (what: () => boolean, ms = 4000) => {
-  for (const end = Date.now() + ms; !what(); await new Promise((r) => setTimeout(r, 10))) if (Date.now() > end) throw new Error('timed out waiting');
+const until = async (what: () => boolean | Promise<boolean>, ms = 4000) => {
+  for (const end = Date.now() + ms; !(await what()); await new Promise((r) => setTimeout(r, 10))) if (Date.now() > end) throw new Error('timed out waiting');
 };
 
 interface Ping {
@@ -46,12 +46,25 @@ describe('a pool of model servers', () => {
       await until(() => fakes.every((f) => jobsOf(f) === 2));
       const busy = await ping(service.url);
       assert.deepEqual(busy.backend.servers.map((s) => s.inFlight), [2, 2, 2]);
-      const order: number[] = [];
-      const later = [0, 1, 2].map((i) => post(service.url, TEXT_PATH, { ...T, text: `later ${i}` }).then((r) => { order.push(i); return r; }));
-      await new Promise((r) => setTimeout(r, 100));
+      // The order in which the model servers are handed the waiting ones, whichever server each lands on.
+      const handed: string[] = [];
+      for (const fake of fakes) {
+        fake.override = (r) => {
+          const prompt = (r.json as { prompt?: string } | undefined)?.prompt;
+          if (r.method === 'POST' && prompt?.startsWith('later')) handed.push(prompt);
+          return undefined;
+        };
+      }
+      // Each waits in the queue before the next is sent, so that their order here is their order of arrival.
+      const later: ReturnType<typeof post>[] = [];
+      for (const i of [0, 1, 2]) {
+        const free = (await ping(service.url)).freePlaces;
+        later.push(post(service.url, TEXT_PATH, { ...T, text: `later ${i}` }));
+        await until(async () => (await ping(service.url)).freePlaces < free);
+      }
       assert.deepEqual(fakes.map(jobsOf), [2, 2, 2], 'no server is given more than its places');
       assert.deepEqual((await Promise.all([...first, ...later])).map((r) => r.status), Array(9).fill(200));
-      assert.deepEqual(order, [0, 1, 2], 'first come, first served');
+      assert.deepEqual(handed.map((p) => p.slice(0, 'later 0'.length)), ['later 0', 'later 1', 'later 2'], 'first come, first served');
       const prompts = fakes.flatMap((f) => f.requests.filter((r) => r.method === 'POST').map((r) => (r.json as { prompt: string }).prompt));
       assert.equal(prompts.filter((p) => p.startsWith('later')).length, 3);
     } finally {
