@@ -14,6 +14,7 @@ const PROMPT = 'a lighthouse on a rocky coast at sunset';
 const OTHER_PROMPT = 'an old wooden boat on a calm lake';
 const CARD_TITLE = 'Camera 3';
 const VARIATION_STYLE = STYLE_GROUP_ROWS[0].styles[1];
+const KEPT_AFTER_LEAVING = 'Your run finished after you left it: its pictures are in Your pictures.';
 
 interface StoreState {
   ui: { generatedImage?: string; isBusy: boolean; loadedImage?: string };
@@ -88,6 +89,7 @@ describe('a run left behind', () => {
     const field = await openTextModeAndType(page, OTHER_PROMPT);
 
     await resultStored(page);
+    await page.getByText(KEPT_AFTER_LEAVING, { exact: true }).waitFor();
     await page.waitForTimeout(800);
     assert.equal(await page.getByTestId('screen.results').count(), 0, 'the left run opened the results over text mode');
     assert.equal(await field.inputValue(), OTHER_PROMPT);
@@ -123,6 +125,7 @@ describe('a run left behind', () => {
 
     const field = await openTextModeAndType(page, OTHER_PROMPT);
     await page.waitForFunction(() => (window as E2EWindow).__verdaxo!.store.getState().tti.images.length > 0, undefined, { timeout: 30_000 });
+    await page.getByText(KEPT_AFTER_LEAVING, { exact: true }).waitFor();
     await page.waitForTimeout(500);
     assert.equal(await field.inputValue(), OTHER_PROMPT);
     // The viewer came up on the home screen beneath; back is still text mode's.
@@ -156,6 +159,9 @@ describe('a run left behind', () => {
     const results = page.getByTestId('screen.results');
     await results.waitFor({ state: 'visible', timeout: 30_000 });
     const first = (await state(page)).ui.generatedImage;
+    // Its screen was there to show it: nothing to tell.
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByText(KEPT_AFTER_LEAVING, { exact: true }).count(), 0, 'a run still on screen said it was left');
 
     await results.getByTestId('results.regenerate').tap();
     await page.getByTestId('processing.overlay').waitFor({ state: 'visible' });
@@ -163,6 +169,7 @@ describe('a run left behind', () => {
     await results.waitFor({ state: 'detached' });
 
     await resultStored(page, first);
+    await page.getByText(KEPT_AFTER_LEAVING, { exact: true }).waitFor();
     await page.waitForTimeout(1000);
     assert.equal(await page.getByTestId('screen.results').count(), 0, 'the results reopened by themselves');
     assert.ok(await variation.isVisible());

@@ -2,7 +2,8 @@
 // picture drawn again goes out as the form's last field. Against a recording service of the test's own.
 import { heldReply, startRecordingServer, type RecordingServer, type Reply } from './testing/recordingServer';
 import { fieldsOf, parseMultipart } from './testing/multipart';
-import { loadGeneration, makeRunScreen, PICTURES, startRun, STYLE, type Generation } from './testing/runFixture';
+import type { RunScreen, RunScreenKind } from './run';
+import { loadGeneration, makeRunScreen, PICTURES, startRun, STYLE, type Generation, type ScreenProbe } from './testing/runFixture';
 
 let server: RecordingServer;
 let g: Generation;
@@ -28,6 +29,7 @@ afterEach(async () => {
 });
 
 const json = (pictures: string[], headers?: Record<string, string>): Reply => ({ status: 200, body: JSON.stringify(pictures), headers });
+const variationReply: Reply = { status: 200, body: PICTURES[1], contentType: 'text/plain' };
 const keptSince = (before: number) => g.pictures.getKeptPictures().slice(0, g.pictures.getKeptPictures().length - before);
 
 describe('keeping what a run brought back', () => {
@@ -66,22 +68,37 @@ describe('keeping what a run brought back', () => {
     expect(keptSince(before).map(({ style, seed, count }) => ({ style, seed, count }))).toEqual([{ style: null, seed: 4294967295, count: 1 }]);
   });
 
-  it('a dialogue left with back before its reply: the picture is kept all the same, and the user is told', async () => {
-    const before = g.pictures.getKeptPictures().length;
+  // How each screen is left while its request is out: text mode, the viewer, a free prompt's dialogue and
+  // the results go with back; a style's dialogue has closed itself, and its image variation screen goes.
+  const leave: Record<string, (probe: ScreenProbe) => void> = {
+    byBack: (probe) => void (probe.mounted = false),
+    screenBelow: (probe) => void (probe.resultShown = false),
+  };
+  it.each<[string, RunScreenKind, Partial<RunScreen>, Reply, keyof typeof leave]>([
+    ['text mode', 'promptGenerator', {}, json(PICTURES.slice(0, 2)), 'byBack'],
+    ['the viewer', 'imageViewer', {}, json(PICTURES.slice(0, 2)), 'byBack'],
+    ["a free prompt's dialogue", 'dialogue', { style: () => undefined }, json([PICTURES[1]]), 'byBack'],
+    ["a style's dialogue (variation)", 'dialogue', { openedWithStyle: true, textMode: false, sourcePicture: () => 'c291cmNl' }, variationReply, 'screenBelow'],
+    ['the results', 'results', {}, json([PICTURES[1]]), 'byBack'],
+  ])('%s: a run whose screen was left keeps its pictures and says so once; one still shown says nothing', async (_what, kind, overrides, reply, how) => {
     const info = jest.spyOn(g.SnackService, 'showInfoMessage');
-    const { screen, probe } = makeRunScreen(g, 'dialogue');
-    const held = heldReply(json([PICTURES[1]]));
-    server.queue(held.responder);
-    const run = startRun(g, screen);
-    await held.arrived;
-    // Back: the dialogue is gone, so the run cannot close it nor open the results.
-    probe.mounted = false;
-    held.release();
-    await run;
-    await g.pictures.keptPicturesSettled();
-    expect(screen.openResults).not.toHaveBeenCalled();
-    expect(keptSince(before)).toHaveLength(1);
-    expect(info).toHaveBeenCalledWith(g.pictures.KEPT_AFTER_LEAVING_MESSAGE);
+    for (const left of [false, true]) {
+      info.mockClear();
+      const before = g.pictures.getKeptPictures().length;
+      const { screen, probe } = makeRunScreen(g, kind, overrides);
+      const held = heldReply(reply);
+      server.queue(held.responder);
+      const run = startRun(g, screen);
+      await held.arrived;
+      if (left) leave[how](probe);
+      held.release();
+      await run;
+      await g.pictures.keptPicturesSettled();
+      expect(keptSince(before)).toHaveLength(kind === 'promptGenerator' || kind === 'imageViewer' ? 2 : 1);
+      expect(info.mock.calls).toEqual(left ? [[g.pictures.KEPT_AFTER_LEAVING_MESSAGE]] : []);
+      // Nothing opens over whatever screen the user went on to.
+      if (left) expect(screen.openResults ?? jest.fn()).not.toHaveBeenCalled();
+    }
   });
 
   it('a run overtaken by a newer one keeps its pictures, though no screen shows them', async () => {

@@ -72,6 +72,11 @@ export interface RunScreen {
   /** Dialogue: opened with a style card. */
   openedWithStyle?: boolean;
   /**
+   * Dialogue opened with a style, which closes itself as its run starts: whether the screen it was opened
+   * from, which shows the run's result, is still the one on top.
+   */
+  resultShown?(): boolean;
+  /**
    * Dialogue: the source picture, read when it first showed. A read still under way is waited for; a
    * failed read rejects.
    */
@@ -606,9 +611,11 @@ export async function handleFetch(run: Run, parameters: RunParameters = { text: 
 
   switch (screen.kind) {
     case 'promptGenerator': {
-      screen.closeScreen();
+      // Text mode closes onto the viewer; text mode left by back shows nothing of the run.
+      const closed = screen.closeScreen();
       const locations = await writePictures(run, pictures, kept);
       if (!locations) return;
+      if (!closed) tellKeptAfterLeaving(kept);
       store.dispatch(setImages(toGeneratedImages(locations)));
       system.vibrate(500);
       break;
@@ -631,9 +638,13 @@ export async function handleFetch(run: Run, parameters: RunParameters = { text: 
       // The results open over the dialogue's place only while the dialogue is still there to close: a
       // dialogue left by back keeps its result in the store, opens nothing over another screen, and
       // says where the picture went.
+      // A style's dialogue closed itself as the run started: the screen below opens the results while it
+      // is the one shown, and a run whose screen below was left says where the picture went.
       if (!screen.openedWithStyle) {
         if (screen.closeScreen()) screen.openResults?.(screen.textMode === true);
         else tellKeptAfterLeaving(kept);
+      } else if (screen.resultShown?.() !== true) {
+        tellKeptAfterLeaving(kept);
       }
       break;
     }

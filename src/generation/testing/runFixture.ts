@@ -91,6 +91,8 @@ export interface ScreenProbe {
   /** Busy-flag changes asked of the screen after it had closed. */
   busyWhileClosed: boolean[];
   presses: number;
+  /** A style's dialogue: whether the screen it was opened from is still the one shown. */
+  resultShown: boolean;
 }
 
 /**
@@ -99,7 +101,7 @@ export interface ScreenProbe {
  */
 export function makeRunScreen(g: Generation, kind: RunScreenKind, overrides: Partial<RunScreen> = {}) {
   const store = overrides.store ?? g.freshStore();
-  const probe: ScreenProbe = { busy: false, mounted: true, identified: 'en', busyWhileClosed: [], presses: 0 };
+  const probe: ScreenProbe = { busy: false, mounted: true, identified: 'en', busyWhileClosed: [], presses: 0, resultShown: true };
   const typed = kind === 'promptGenerator' || kind === 'dialogue';
   const screen: RunScreen = {
     kind,
@@ -122,6 +124,7 @@ export function makeRunScreen(g: Generation, kind: RunScreenKind, overrides: Par
     textMode: kind === 'dialogue' || kind === 'results' ? true : undefined,
     openedWithStyle: kind === 'dialogue' ? false : undefined,
     sourcePicture: kind === 'dialogue' ? () => undefined : undefined,
+    resultShown: kind === 'dialogue' ? () => probe.resultShown : undefined,
     closeScreen: jest.fn(() => {
       const wasOpen = probe.mounted;
       probe.mounted = false;

@@ -52,6 +52,7 @@ const SHEET_SNAP_POINTS = [0.5 * h + 24];
  */
 export default function GenerateDialogue({ route, navigation }: Props) {
   const { meta, item, again } = route.params;
+  const routeKey = route.key;
   const textMode = route.params.textMode === true;
   const style = item ?? CUSTOM_STYLE;
 
@@ -68,7 +69,15 @@ export default function GenerateDialogue({ route, navigation }: Props) {
   const sheet = useRef<BottomSheet>(null);
 
   // The run reads these, so it always sees the current values.
-  const current = useRef({ prompt, selectedLanguage, sourcePicture: undefined as Promise<string> | undefined, open: true, mounted: true });
+  const current = useRef({
+    prompt,
+    selectedLanguage,
+    sourcePicture: undefined as Promise<string> | undefined,
+    open: true,
+    mounted: true,
+    // The screen the dialogue was opened from, which shows a style's result once the dialogue has closed.
+    below: undefined as string | undefined,
+  });
   useLayoutEffect(() => {
     Object.assign(current.current, { prompt, selectedLanguage });
   });
@@ -110,6 +119,10 @@ export default function GenerateDialogue({ route, navigation }: Props) {
       },
       textMode,
       openedWithStyle: item !== undefined,
+      resultShown: () => {
+        const { below } = current.current;
+        return below !== undefined && navigationRef.isReady() && navigationRef.getCurrentRoute()?.key === below;
+      },
       sourcePicture: () => current.current.sourcePicture,
       closeScreen: close,
       openResults: (resultsTextMode) => navigationRef.navigate(RESULTS, { textMode: resultsTextMode }),
@@ -124,6 +137,8 @@ export default function GenerateDialogue({ route, navigation }: Props) {
     const refs = current.current;
     refs.mounted = true;
     refs.open = true;
+    const { routes } = navigationNow.current.getState();
+    refs.below = routes[routes.findIndex((entry) => entry.key === routeKey) - 1]?.key;
     void backgroundTask.stop().catch((error: unknown) => console.warn('could not stop the background task:', error));
     if (store.getState().ui.isBusy) store.dispatch(setIsBusy(false));
     const location = store.getState().ui.loadedImage;

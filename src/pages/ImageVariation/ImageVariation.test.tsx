@@ -4,6 +4,7 @@ import { BackHandler, StatusBar, Vibration } from 'react-native';
 import { check, request, RESULTS } from 'react-native-permissions';
 
 import { navigationRef } from '../../app/navigation';
+import * as run from '../../generation/run';
 import { GENERATE_DIALOGUE, IMAGE_VARIATION, RESULTS as RESULTS_ROUTE } from '../../app/routes';
 import { AllStyles } from '../../catalogue';
 import { openDefaultStore } from '../../platform/keyValue';
@@ -248,6 +249,30 @@ describe('a variation run seen from this screen', () => {
     await screen.findByTestId('screen.imageVariation');
     await act(async () => undefined);
     expect(routes()).toEqual(['Home', 'ImageVariation']);
+  });
+
+  it("tells the run whether it is still the screen shown once the style's dialogue has closed", async () => {
+    await openVariation();
+    await loadPicture();
+    // The run itself is another file's matter: here only the screen the dialogue hands it.
+    const press = jest.spyOn(run, 'handlePress').mockImplementation(() => undefined);
+    await fireEvent.press(variation().getByText(STYLE.title), TAP);
+    await screen.findByTestId('screen.generateDialogue');
+    await fireEvent.press(screen.getByTestId('dialogue.generate'));
+    const [[runScreen]] = press.mock.calls;
+    // The dialogue covers it until the run closes the dialogue.
+    expect(runScreen.resultShown?.()).toBe(false);
+    await act(async () => void runScreen.closeScreen());
+    expect(routes()).toEqual(['Home', 'ImageVariation']);
+    expect(runScreen.resultShown?.()).toBe(true);
+    // Covered by another screen, then left: the results would open over nothing the user sees.
+    await act(async () => navigationRef.navigate(RESULTS_ROUTE, { textMode: false }));
+    expect(runScreen.resultShown?.()).toBe(false);
+    await act(async () => navigationRef.goBack());
+    expect(runScreen.resultShown?.()).toBe(true);
+    await act(async () => navigationRef.goBack());
+    expect(routes()).toEqual(['Home']);
+    expect(runScreen.resultShown?.()).toBe(false);
   });
 
   // Results of runs this screen did not start: a free-prompt dialogue left by back, or the results
