@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -212,4 +213,33 @@ test('pictures made are kept across a reload, shown with what made them, made ag
   assert.ok(!left.some((k) => k.id === first!.id));
   assert.ok(!(await keptFileNames(page)).some((name) => name.startsWith(first!.id)));
   await app.screenshot('your-pictures');
+
+  // Save: the kept file, byte for byte; a picture whose file has gone (the browser let the folder go)
+  // says it could not be saved, and saves nothing in its place.
+  await toDiscover(page);
+  await openYourPictures(page);
+  await page.getByTestId('yourPictures.thumbnail').nth(1).tap();
+  const saved = page.waitForEvent('download');
+  await page.getByTestId('screen.keptPicture').getByRole('button', { name: 'Save' }).tap();
+  await page.getByText('Image saved 🎉', { exact: true }).waitFor();
+  const savedBytes = await readFile((await (await saved).path())!);
+  assert.equal(savedBytes.toString('base64'), await bytesOf(page, { kept: left[1]!.file }));
+  await page.getByTestId('saved.close').tap();
+  await page.getByTestId('saved.window').waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Back' }).first().tap();
+
+  await page.evaluate(async (names) => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('pictures');
+    for (const name of names) await folder.removeEntry(name);
+  }, [left[0]!.file, left[0]!.thumbnail]);
+  await page.reload();
+  await toDiscover(page);
+  await openYourPictures(page);
+  let downloads = 0;
+  page.on('download', () => void (downloads += 1));
+  await page.getByTestId('yourPictures.thumbnail').first().tap();
+  await page.getByTestId('screen.keptPicture').getByRole('button', { name: 'Save' }).tap();
+  await page.getByText('The picture could not be saved to your gallery. Please try again.', { exact: true }).waitFor();
+  assert.equal(await page.getByTestId('saved.window').count(), 0, 'a save window for a picture that is gone');
+  assert.equal(downloads, 0, 'something else was saved in its place');
 });

@@ -16,8 +16,9 @@ import { useKeptFile, useKeptPictures } from '../../pictures/hooks';
 import type { KeptPicture } from '../../pictures/keptIndex';
 import { deleteKeptPicture } from '../../pictures/keptPictures';
 import { keptFiles } from '../../platform/keptFiles';
+import { SnackService } from '../../services/SnackService';
 import { useAppDispatch } from '../../state/hooks';
-import ImageSaved from '../Results/ImageSaved';
+import ImageSaved, { SAVE_FAILED_MESSAGE } from '../Results/ImageSaved';
 import Header from './Header';
 
 type Props = StackScreenProps<RootStackParamList, typeof KEPT_PICTURE>;
@@ -65,10 +66,28 @@ export default function KeptPictureScreen({ route, navigation }: Props) {
     list.current?.scrollToIndex({ index: index + by, animated: false });
   };
 
-  // The save window takes the picture as the viewer's list of one.
-  const location = useKeptFile(picture?.file);
-  const savedImages = useMemo(() => [{ image: location ?? '', enhanced: false, saved: false }], [location]);
+  // The save window takes the picture as the viewer's list of one. Its file is looked up at the press, not
+  // taken from what the page shows: on the web that may not be known yet, or the file may be gone, and
+  // the save must then fail rather than save something else.
+  const [saveLocation, setSaveLocation] = useState<string>();
+  const savedImages = useMemo(() => (saveLocation === undefined ? [] : [{ image: saveLocation, enhanced: false, saved: false }]), [saveLocation]);
   const closeSaving = useCallback(() => setSaving(false), []);
+  const shownFile = picture?.file;
+  const save = useCallback(() => {
+    if (shownFile === undefined) return;
+    void withStoragePermission('save', () => {
+      keptFiles.show(shownFile).then(
+        (location) => {
+          setSaveLocation(location);
+          setSaving(true);
+        },
+        (error: unknown) => {
+          console.warn('could not save the picture:', error);
+          SnackService.showErrorMessage(SAVE_FAILED_MESSAGE);
+        },
+      );
+    });
+  }, [shownFile]);
 
   if (!picture) return <SafeAreaView style={styles.screen} />;
 
@@ -113,7 +132,7 @@ export default function KeptPictureScreen({ route, navigation }: Props) {
           </Pressable>
         </View>
         <View style={styles.actions}>
-          <Action icon="download-outline" label="Save" onPress={() => void withStoragePermission('save', () => setSaving(true))} />
+          <Action icon="download-outline" label="Save" onPress={save} />
           <Action icon="share-outline" label="Share" onPress={() => void sharePicture(picture)} />
           {picture.kind === 'textToImage' ? (
             <Action icon="refresh-outline" label="Make again" onPress={(event) => makeAgain(picture, dispatch, tapPoint(event))} />
