@@ -3,7 +3,7 @@
 import { heldReply, startRecordingServer, type RecordingServer, type Reply } from './testing/recordingServer';
 import { fieldsOf, parseMultipart } from './testing/multipart';
 import type { RunScreen, RunScreenKind } from './run';
-import { loadGeneration, makeRunScreen, PICTURES, startRun, STYLE, type Generation, type ScreenProbe } from './testing/runFixture';
+import { loadGeneration, makeRunScreen, PICTURES, startRun, STYLE, until, type Generation, type ScreenProbe } from './testing/runFixture';
 
 let server: RecordingServer;
 let g: Generation;
@@ -98,6 +98,44 @@ describe('keeping what a run brought back', () => {
       expect(info.mock.calls).toEqual(left ? [[g.pictures.KEPT_AFTER_LEAVING_MESSAGE]] : []);
       // Nothing opens over whatever screen the user went on to.
       if (left) expect(screen.openResults ?? jest.fn()).not.toHaveBeenCalled();
+    }
+  });
+
+  it('a run cancelled while its pictures are being written keeps none of them, and says nothing', async () => {
+    const before = g.pictures.getKeptPictures().length;
+    const info = jest.spyOn(g.SnackService, 'showInfoMessage');
+    const write = g.fileSystem.writeAsStringAsync;
+    const original = write.getMockImplementation()!;
+    let reached!: () => void;
+    const atCache = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // The cache write waits; the keeping in the documents goes on.
+    write.mockImplementation(async (uri, ...rest) => {
+      if (g.inCache(uri)) {
+        reached();
+        await gate;
+      }
+      return original(uri, ...rest);
+    });
+    try {
+      const { screen, store } = makeRunScreen(g, 'promptGenerator');
+      server.setDefault(json(PICTURES.slice(0, 2)));
+      const run = startRun(g, screen);
+      await atCache;
+      g.progress.runProgressStore.newest()!.cancel();
+      release();
+      await run;
+      // Its pictures were kept before the cancel came; they go again once that is done.
+      const keptFiles = () => [...g.fileSystem.__files.keys()].filter((uri) => uri.includes('/pictures/'));
+      await until(() => g.pictures.getKeptPictures().length === before && keptFiles().length === 0, 'the kept pictures to go');
+      await g.pictures.keptPicturesSettled();
+      expect(keptSince(before)).toEqual([]);
+      expect(keptFiles()).toEqual([]);
+      expect(store.getState().tti.images).toEqual([]);
+      expect(info).not.toHaveBeenCalled();
+    } finally {
+      write.mockImplementation(original);
     }
   });
 

@@ -10,7 +10,7 @@ import { backgroundTask, type BackgroundTaskOptions } from '../platform/backgrou
 import { cacheFiles } from '../platform/cacheFiles';
 import { system } from '../platform/system';
 import { TRANSLATION_UNAVAILABLE, TranslationModule } from '../platform/translation';
-import { keepPictures, KEPT_AFTER_LEAVING_MESSAGE, type KeptPicture, type KeptStyle } from '../pictures/keptPictures';
+import { deleteKeptPicture, keepPictures, KEPT_AFTER_LEAVING_MESSAGE, type KeptPicture, type KeptStyle } from '../pictures/keptPictures';
 import { SnackService } from '../services/SnackService';
 import { addToHistory, setHistory } from '../state/settingsSlice';
 import type { AppStore } from '../state/store';
@@ -166,6 +166,11 @@ function tellKeptAfterLeaving(kept: Promise<KeptPicture[]>): void {
   void kept.then((pictures) => {
     if (pictures.length > 0) SnackService.showInfoMessage(KEPT_AFTER_LEAVING_MESSAGE);
   });
+}
+
+/** Takes a cancelled run's pictures out of Your pictures again, once they have been kept. */
+async function forgetKept(kept: Promise<KeptPicture[]>): Promise<void> {
+  await Promise.all((await kept).map((picture) => deleteKeptPicture(picture.id)));
 }
 
 const ERROR_ACTIONS: Record<ErrorFlag, (value: boolean) => { type: string; payload: boolean }> = {
@@ -488,7 +493,9 @@ async function writePictures(run: Run, pictures: readonly string[], kept: Promis
     return undefined;
   }
   if (isSuperseded(run)) {
-    if (!run.cancelled) tellKeptAfterLeaving(kept);
+    // Cancelled while its pictures were being written: not wanted, so not kept either.
+    if (run.cancelled) void forgetKept(kept);
+    else tellKeptAfterLeaving(kept);
     await dropReply(run, locations);
     return undefined;
   }
