@@ -1,3 +1,5 @@
+// First: starts the fetches the first frame waits for while the rest of the script is evaluated.
+import './src/app/earlyFetch';
 import { AppRegistry } from 'react-native';
 import { registerRootComponent } from 'expo';
 

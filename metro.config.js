@@ -29,7 +29,12 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
     const problem = releaseOriginProblem(process.env) ?? missingPlainHttpException(__dirname, options.platform, process.env);
     if (problem) throw new Error(problem);
   }
-  return getTransformOptions(entryPoints, options, getDependenciesOf);
+  const transformOptions = await getTransformOptions(entryPoints, options, getDependenciesOf);
+  if (options.platform !== 'web') return transformOptions;
+  // The web build evaluates a module where its import is first used rather than at the top of the file
+  // that imports it: what the home screen's first frame does not draw (dialogs, other screens' parts, the
+  // libraries behind them) is neither compiled nor run before that frame.
+  return { ...transformOptions, transform: { ...transformOptions?.transform, inlineRequires: true } };
 };
 
 module.exports = config;

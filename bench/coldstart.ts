@@ -198,6 +198,10 @@ async function main(): Promise<void> {
   const blankStats = frames(blankTimes);
   const appPictures = pictures(appTimes);
   const floorPictures = pictures(floorTimes);
+  // A picture that arrives before the first frame still shows with that frame at the earliest.
+  const onScreen = (list: Timing[]) => stats(list.map((t) => Math.max(t.frame, t.pictures)));
+  const appOnScreen = onScreen(appTimes);
+  const floorOnScreen = onScreen(floorTimes);
   const sum = (list: { raw: number; gzip: number }[]) =>
     list.reduce((total, b) => ({ raw: total.raw + b.raw, gzip: total.gzip + b.gzip }), { raw: 0, gzip: 0 });
   const bundles = bundleSizes(dir).map((b) => ({ ...b, atStart: startScripts.has(b.file) }));
@@ -230,12 +234,15 @@ async function main(): Promise<void> {
     '|---|---:|---:|---:|---:|',
     row('Verdaxo home screen, every picture in the window', appPictures),
     row('Bare-stack floor, its one picture', floorPictures),
+    row('Verdaxo home screen, the later of first frame and pictures', appOnScreen),
+    row('Bare-stack floor, the later of first frame and its picture', floorOnScreen),
     '',
     '| Against the floor | Verdaxo | floor | ratio |',
     '|---|---:|---:|---:|',
     `| first frame, median | ${ms(appStats.median)} ms | ${ms(floorStats.median)} ms | ${ratio(appStats.median, floorStats.median)} |`,
     `| JavaScript loaded by the first frame, gzip -9 | ${kib(atStart.gzip)} | ${kib(floorAtStart.gzip)} | ${ratio(atStart.gzip, floorAtStart.gzip)} |`,
     `| pictures in the window arrived, median | ${ms(appPictures.median)} ms | ${ms(floorPictures.median)} ms | ${ratio(appPictures.median, floorPictures.median)} |`,
+    `| first frame with the pictures in the window there, median | ${ms(appOnScreen.median)} ms | ${ms(floorOnScreen.median)} ms | ${ratio(appOnScreen.median, floorOnScreen.median)} |`,
     '',
     '| Exported JavaScript | loaded by the first frame | raw | gzip -9 |',
     '|---|---|---:|---:|',

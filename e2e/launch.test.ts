@@ -78,3 +78,48 @@ test('the build talks to the prediction service of this run', async () => {
   const ping = await fetch(`${app.serviceUrl}/ping`);
   assert.equal(ping.status, 200);
 });
+
+test('the fonts and the pictures of the first screenful are asked for before the home screen draws, once each', async () => {
+  const page = await app.openApp({ storage: { [ONBOARDING_KEY]: 'true' } });
+  const handle = await page.waitForFunction(() => {
+    const frame = performance.getEntriesByName('verdaxo:first-frame', 'mark')[0]?.startTime;
+    const shown = [...document.images].filter((image) => {
+      const box = image.getBoundingClientRect();
+      return box.width > 0 && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+    });
+    if (frame === undefined || shown.length === 0 || !shown.every((image) => image.complete && image.naturalWidth > 0)) return false;
+    // Every fetch of each address, by whom and when (no named helpers: the page runs this as it stands).
+    const fetches: Record<string, { by: string; at: number }[]> = {};
+    for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      (fetches[entry.name] ??= []).push({ by: entry.initiatorType, at: entry.startTime });
+    }
+    return {
+      frame,
+      shown: [...new Set(shown.map((image) => image.currentSrc))].map((src) => ({ src, fetches: fetches[src] ?? [] })),
+      drawn: [...document.images].map((image) => image.currentSrc),
+      preloads: [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')].map((link) => ({
+        href: link.href,
+        as: link.as,
+        fetches: fetches[link.href] ?? [],
+      })),
+    };
+  }, undefined, { timeout: 30_000 });
+  const { frame, shown, drawn, preloads } = (await handle.jsonValue()) as {
+    frame: number;
+    shown: { src: string; fetches: { by: string; at: number }[] }[];
+    drawn: string[];
+    preloads: { href: string; as: string; fetches: { by: string; at: number }[] }[];
+  };
+  for (const { src, fetches } of shown) {
+    assert.equal(fetches.length, 1, `${src} was fetched ${fetches.length} times`);
+    assert.equal(fetches[0].by, 'link', `${src} is in the first screenful but was not asked for ahead of the home screen`);
+    assert.ok(fetches[0].at < frame, `${src} was asked for at ${fetches[0].at} ms, after the first frame at ${frame} ms`);
+  }
+  const fonts = preloads.filter((preload) => preload.as === 'font');
+  assert.ok(fonts.some((font) => /Jellee/.test(font.href)), 'the display font is not asked for ahead');
+  // A preload the page does not take up is fetched a second time (a font in the wrong CORS mode) or wasted.
+  for (const preload of preloads) assert.equal(preload.fetches.length, 1, `${preload.href} was fetched ${preload.fetches.length} times`);
+  for (const preload of preloads.filter((p) => p.as === 'image')) {
+    assert.ok(drawn.includes(preload.href), `${preload.href} is asked for ahead but the home screen draws no such picture`);
+  }
+});

@@ -1,7 +1,5 @@
 import { lazy, Suspense, useEffect, type ComponentType } from 'react';
 
-import ImageViewer from '../pages/ImageViewer';
-import Onboarding from '../pages/Onboarding';
 import App from './App';
 import { withGestureRoot } from './withGestureRoot';
 
@@ -25,9 +23,24 @@ function lazyScreen(load: Loader): ComponentType<object> {
   return LazyScreen;
 }
 
+/**
+ * A screen that ships with the first frame's script but whose code runs only when it is first shown:
+ * its module is required in the screen's first render (a top-level import would run it at start-up).
+ */
+function onFirstShow<P extends object>(get: () => ComponentType<P>): ComponentType<P> {
+  let Screen: ComponentType<P> | undefined;
+  function FirstShownScreen(props: P) {
+    Screen ??= withGestureRoot(get());
+    return <Screen {...props} />;
+  }
+  return FirstShownScreen;
+}
+
 export const HomeScreen = withGestureRoot(App);
-export const OnboardingScreen = withGestureRoot(Onboarding);
-export const ViewerScreen = withGestureRoot(ImageViewer);
+/* eslint-disable @typescript-eslint/no-require-imports -- required on first show, see onFirstShow */
+export const OnboardingScreen = onFirstShow(() => (require('../pages/Onboarding') as typeof import('../pages/Onboarding')).default);
+export const ViewerScreen = onFirstShow(() => (require('../pages/ImageViewer') as typeof import('../pages/ImageViewer')).default);
+/* eslint-enable @typescript-eslint/no-require-imports */
 export const ImageVariationScreen = lazyScreen(() => import('../pages/ImageVariation') as Promise<{ default: ComponentType<object> }>);
 export const ResultsScreen = lazyScreen(() => import('../pages/Results') as Promise<{ default: ComponentType<object> }>);
 export const GenerateDialogueScreen = lazyScreen(() => import('../pages/GenerateDialogue') as Promise<{ default: ComponentType<object> }>);
