@@ -206,6 +206,12 @@ test('pictures made are kept across a reload, shown with what made them, made ag
   await page.getByText('Delete this picture?', { exact: true }).waitFor();
   await page.getByTestId('keptPicture.confirmDelete').tap();
   await page.getByTestId('screen.keptPicture').getByTestId('keptPicture.details').getByText('2 of 2', { exact: true }).waitFor();
+  // The entry goes first and the screen moves on at once; its files go right after.
+  await page.waitForFunction(async (id) => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('pictures');
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) if (name.startsWith(id)) return false;
+    return true;
+  }, first!.id);
   await page.reload();
   await page.getByTestId('screen.discover').or(page.getByTestId('screen.viewer')).first().waitFor({ state: 'visible' });
   const left = await keptIndex(page);
