@@ -105,8 +105,40 @@ async function serveFake(): Promise<void> {
   process.stdout.write(`Model server fake listening on ${fake.url}\n`);
 }
 
+interface Large { exchanges: number; load: Load; idle: number; after: number; size: string }
+
+const describeLarge = (l: Large) => `${l.exchanges} at a time: peak ${(l.load.peakRss / 1048576).toFixed(0)} MB, ${(l.after / 1048576).toFixed(0)} MB 2 s after, idle ${(l.idle / 1048576).toFixed(0)} MB, ${l.load.failures} failed, median ${l.load.medianMs.toFixed(0)} ms`;
+
+/**
+ * Gateways in front of a model server that answers far too large pictures: with the default of one exchange
+ * with it at a time, and with as many as the gateway has rendering threads.
+ */
+async function largeRows(): Promise<Large[]> {
+  const largeFake = await startChild([SELF, '--fake', '--large'], ROOT, /listening on (\S+)/, { allocator: true });
+  const larges: Large[] = [];
+  try {
+    for (const exchanges of [SERVER_SLOTS.a1111, defaultSlots()]) {
+      const largeGateway = await startChild(['src/main.ts', '--port', '0', '--log-level', 'warn', '--backend', 'a1111', '--backend-url', largeFake.url, '--server-slots', String(exchanges), ...(process.env.BENCH_GATEWAY_ARGS?.split(' ').filter(Boolean) ?? [])], SERVER_DIR, /Prediction service listening on (\S+)/, { allocator: true });
+      try {
+        const [first] = await viaGateway(largeGateway.url);
+        const size = pngSize(Buffer.from(first!, 'base64'));
+        const idle = rssOf(largeGateway.child.pid!);
+        const result = await load(largeGateway.url, largeGateway.child.pid!, 12, 5);
+        await new Promise((r) => setTimeout(r, 2000));
+        larges.push({ exchanges, load: result, idle, after: rssOf(largeGateway.child.pid!), size: `${size?.width}x${size?.height}` });
+      } finally {
+        largeGateway.child.kill('SIGTERM');
+      }
+    }
+  } finally {
+    largeFake.child.kill('SIGTERM');
+  }
+  return larges;
+}
+
 async function main(): Promise<void> {
   const loadBefore = loadavg()[0]!;
+  if (process.argv.includes('--large-only')) return void console.log(`load ${loadBefore.toFixed(1)}: ${(await largeRows()).map(describeLarge).join('; ')}; load ${loadavg()[0]!.toFixed(1)}`);
   const fake = await startChild([SELF, '--fake'], ROOT, /listening on (\S+)/, { allocator: true });
   const gateway = await startChild(['src/main.ts', '--port', '0', '--log-level', 'warn', '--backend', 'a1111', '--backend-url', fake.url, '--server-slots', String(defaultSlots())], SERVER_DIR, /Prediction service listening on (\S+)/, { allocator: true });
   try {
@@ -134,32 +166,15 @@ async function main(): Promise<void> {
     const d50 = quantile(directMs, 0.5), g50 = quantile(gatewayMs, 0.5);
     const added = g50 - d50;
     const allowed = Math.max(TARGET_SHARE * d50, TARGET_MS);
+    if (process.argv.includes('--added-only')) {
+      return void console.log(`load ${loadBefore.toFixed(1)} -> ${loadavg()[0]!.toFixed(1)}: direct ${d50.toFixed(1)} ms, gateway ${g50.toFixed(1)} ms, added ${added.toFixed(1)} ms (target ${allowed.toFixed(1)} ms)`);
+    }
 
     const idleRss = rssOf(gateway.child.pid!);
     const loads: Load[] = [];
     for (const [clients, perClient] of [[1, 20], [16, 5], [64, 5], [64, 5]] as const) loads.push(await load(gateway.url, gateway.child.pid!, clients, perClient));
 
-    // Gateways in front of a model server that answers far too large pictures: with the default of one
-    // exchange with it at a time, and with as many as the first gateway above.
-    const largeFake = await startChild([SELF, '--fake', '--large'], ROOT, /listening on (\S+)/, { allocator: true });
-    const larges: { exchanges: number; load: Load; idle: number; after: number; size: string }[] = [];
-    try {
-      for (const exchanges of [SERVER_SLOTS.a1111, defaultSlots()]) {
-        const largeGateway = await startChild(['src/main.ts', '--port', '0', '--log-level', 'warn', '--backend', 'a1111', '--backend-url', largeFake.url, '--server-slots', String(exchanges)], SERVER_DIR, /Prediction service listening on (\S+)/, { allocator: true });
-        try {
-          const [first] = await viaGateway(largeGateway.url);
-          const size = pngSize(Buffer.from(first!, 'base64'));
-          const idle = rssOf(largeGateway.child.pid!);
-          const result = await load(largeGateway.url, largeGateway.child.pid!, 12, 5);
-          await new Promise((r) => setTimeout(r, 2000));
-          larges.push({ exchanges, load: result, idle, after: rssOf(largeGateway.child.pid!), size: `${size?.width}x${size?.height}` });
-        } finally {
-          largeGateway.child.kill('SIGTERM');
-        }
-      }
-    } finally {
-      largeFake.child.kill('SIGTERM');
-    }
+    const larges = await largeRows();
 
     const lines: string[] = [];
     lines.push('# Gateway benchmark');

@@ -313,8 +313,14 @@ async function neverReading(url: string, pid: number): Promise<Takers> {
 async function main(): Promise<void> {
   // Other work on the machine shows in every figure, so the run says how busy the machine was.
   const loadBefore = loadavg()[0]!;
-  const { url, child } = await startService([], SECRET);
+  const { url, child } = await startService(process.env.BENCH_SERVICE_ARGS?.split(' ').filter(Boolean) ?? [], SECRET);
   try {
+    if (process.argv.includes('--never-reading')) {
+      // Only the clients that never read, in a fresh service: the quick way to see that one figure.
+      const takers = await neverReading(url, child.pid!);
+      console.log(`load ${loadBefore.toFixed(1)} -> ${loadavg()[0]!.toFixed(1)}: ${takers.clients} never reading, replies ${(takers.replyBytes / 1048576).toFixed(1)} MB, free after ${(takers.freeAfterMs / 1000).toFixed(1)} s, good ${takers.goodOk} / ${takers.goodAsked} (${takers.goodRefused} refused), peak ${(takers.peakRss / 1048576).toFixed(0)} MB (bound 650 MB)`);
+      return;
+    }
     // Warm-up, and the pictures for the reference encode.
     const samples: string[] = [];
     for (const p of PROMPTS) samples.push(...(await predict(url, p, 1)));

@@ -15,7 +15,7 @@ import { STOPPED, type JobMessage, type RenderJob, type ResultMessage, type Work
 interface Pending {
   id: number;
   job: RenderJob;
-  resolve: (base64: string) => void;
+  resolve: (base64: Buffer) => void;
   reject: (error: Error) => void;
   onStage?: (stage: number) => void;
 }
@@ -146,11 +146,11 @@ export class RenderPool {
   }
 
   /**
-   * Renders one picture; resolves with its PNG as base64 text. `onStage` hears each stage the thread has
+   * Renders one picture; resolves with its PNG as the bytes of its base64 text. `onStage` hears each stage the thread has
    * finished, the first one telling that the picture is being drawn. Once `signal` aborts, a job that has not
    * reached a thread yet is dropped, and one being rendered stops at its next stage.
    */
-  render(job: RenderJob, signal?: AbortSignal, onStage?: (stage: number) => void): Promise<string> {
+  render(job: RenderJob, signal?: AbortSignal, onStage?: (stage: number) => void): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('render pool closed'));
     if (signal?.aborted) return Promise.reject(new RenderCancelled('request ended'));
     return new Promise((resolve, reject) => {
@@ -203,7 +203,7 @@ export class RenderPool {
       if (slot.deadline) clearTimeout(slot.deadline);
       slot.deadline = null;
       if (task && task.id === msg.id) {
-        if ('base64' in msg) task.resolve(msg.base64);
+        if ('base64' in msg) task.resolve(Buffer.from(msg.base64.buffer, msg.base64.byteOffset, msg.base64.byteLength));
         else task.reject(msg.error === STOPPED ? new RenderCancelled('request ended') : new Error(msg.error));
       }
       this.dispatch();

@@ -3,7 +3,8 @@ import { crc32, deflateSync } from 'node:zlib';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
 import { checkedPng } from '../src/backends/gateway.ts';
-import { pngDecodes } from '../src/backends/png.ts';
+import { pngDecodes, withoutText, withoutTextBase64 } from '../src/backends/png.ts';
+import { Base64Text, parseReply } from '../src/backends/reply.ts';
 
 const LIMIT = 16_777_216;
 
@@ -114,5 +115,25 @@ describe('the text chunks of a relayed picture', () => {
     // Kept when the operator says so, and a picture without text is relayed as it came.
     assert.equal(await checkedPng(dressed.toString('base64'), 0, LIMIT, undefined, true), dressed.toString('base64'));
     assert.equal(await checkedPng(plain.toString('base64'), 0, LIMIT), plain.toString('base64'));
+  });
+
+  it('gives the base64 of the picture without its text, whatever the text chunks do to its groups of three', async () => {
+    // Over 100 kB, so that its base64 is made in several slices; every offset of the cuts modulo three.
+    const plain = await sharp(noise(200, 200, 3), { raw: { width: 200, height: 200, channels: 3 } }).png().toBuffer();
+    const idat = chunks(plain).find((c) => c.type === 'IDAT')!.at;
+    const iend = chunks(plain).find((c) => c.type === 'IEND')!.at;
+    for (const [a, b] of [['', ''], ['x', ''], ['xy', 'z'], ['', 'yz'], ['xyz', 'wx']]) {
+      const dressed = Buffer.concat([
+        plain.subarray(0, 33), chunk('tEXt', `parameters\0${a}`), plain.subarray(33, iend), chunk('iTXt', `w\0\0\0\0\0${b}`), plain.subarray(iend),
+      ]);
+      const expected = withoutText(dressed)!.toString('base64');
+      assert.ok(expected.length < dressed.toString('base64').length && Buffer.from(expected, 'base64').subarray(idat, idat + 8).equals(plain.subarray(idat, idat + 8)));
+      // From the bytes alone, and from a reply's text, which is copied where the groups still line up.
+      assert.equal(withoutTextBase64(dressed)?.toString('latin1'), expected, `${a}/${b}`);
+      const found = parseReply(Buffer.from(JSON.stringify({ images: [dressed.toString('base64')] }))) as { images: Base64Text[] };
+      assert.equal(withoutTextBase64(found.images[0]!.bytes, found.images[0]!.text)?.toString('latin1'), expected, `${a}/${b} from the reply`);
+      assert.equal(String(await checkedPng(found.images[0], 0, LIMIT)), expected);
+    }
+    assert.equal(withoutTextBase64(plain), null);
   });
 });

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { HttpError } from '../form.ts';
 import { PNG_OPTIONS } from '../render/encode.ts';
 import { Gate } from '../pool.ts';
-import { pngDecodes, pngSize, withoutText } from './png.ts';
+import { pngDecodes, pngSize, withoutTextBase64 } from './png.ts';
 import { Base64Text, base64Bytes, parseReply } from './reply.ts';
 
 /**
@@ -349,8 +349,20 @@ export function relayedPixels(frame: Frame): number {
   return 2 * frame.width * frame.height;
 }
 
-/** Scaling reads a picture row by row, but its rows are wide: two at a time keep that bounded. */
-const scaling = new Gate(2);
+/**
+ * Scaling reads a picture row by row, but its rows are wide, and each of libvips's threads holds rows of its
+ * own: one picture at a time, on one thread (see oneImagingThread), keeps that bounded.
+ */
+const scaling = new Gate(1);
+
+/**
+ * For a gateway: libvips works each picture on one thread. The pictures it scales or re-encodes are a model
+ * server's, far fewer than a renderer's, and every thread of an operation over a 4096-pixel-wide picture holds
+ * buffers of its own, which the allocator keeps after it.
+ */
+export function oneImagingThread(): void {
+  sharp.concurrency(1);
+}
 // libvips would keep the last operations' results for reuse; no picture here is ever decoded twice.
 sharp.cache(false);
 
@@ -388,10 +400,8 @@ export async function checkedPng(value: unknown, index: number, pixelLimit: numb
   if (!keepText) {
     const whole = relayed;
     const checked = bytes;
-    relayed = () => {
-      const stripped = withoutText(checked);
-      return stripped ? stripped.toString('base64') : whole();
-    };
+    const text = value instanceof Base64Text ? value.text : undefined;
+    relayed = () => withoutTextBase64(checked, text) ?? whole();
   }
   const most = frame ? relayedPixels(frame) : pixelLimit;
   const declared = pngSize(bytes);

@@ -3,7 +3,7 @@ import { hostname } from 'node:os';
 import type { ByteBudget } from '../body.ts';
 import { backendUrls, readBackendParams, SERVER_SLOTS, type ServiceOptions } from '../options.ts';
 import { a1111Backend } from './a1111.ts';
-import { ReplyRoom } from './gateway.ts';
+import { oneImagingThread, ReplyRoom } from './gateway.ts';
 import { comfyBackend } from './comfyui.ts';
 import { openaiBackend } from './openai.ts';
 import { proceduralBackend } from './procedural.ts';
@@ -23,6 +23,7 @@ function instanceName(o: ServiceOptions): string {
 /** `replies` holds the finished replies waiting for their readers: while it is full, no new drawing starts. */
 export async function createBackend(o: ServiceOptions, replies: ByteBudget): Promise<Backend> {
   if (o.backend === 'procedural') return proceduralBackend({ ...o, replies });
+  oneImagingThread();
   const settings = {
     urls: backendUrls(o),
     key: o.backendKey,

@@ -37,28 +37,78 @@ function scanlines(width: number, height: number, bitsPerPixel: number, interlac
 const TEXT_CHUNKS = new Set(['tEXt', 'iTXt', 'zTXt']);
 
 /**
- * The PNG without its text chunks, by a walk over its chunks (nothing is decoded or encoded again), or null
- * when it has none, or is not a PNG whose chunks can be walked (what checks it will say so).
+ * The parts of a PNG that are kept when its text chunks are left out, by a walk over its chunks (nothing is
+ * decoded or encoded again), or null when it has none, or is not a PNG whose chunks can be walked (what
+ * checks it will say so).
  */
-export function withoutText(bytes: Buffer): Buffer | null {
+function keptWithoutText(bytes: Buffer): [number, number][] | null {
   if (bytes.length < 8 || !bytes.subarray(0, 8).equals(SIGNATURE)) return null;
-  const kept: Buffer[] = [bytes.subarray(0, 8)];
-  let from = 8;
+  const kept: [number, number][] = [];
+  let from = 0;
   let dropped = false;
   for (let at = 8; at < bytes.length;) {
     if (at + 12 > bytes.length) return null;
     const end = at + 12 + bytes.readUInt32BE(at);
     if (end > bytes.length) return null;
     if (TEXT_CHUNKS.has(bytes.toString('latin1', at + 4, at + 8))) {
-      if (at > from) kept.push(bytes.subarray(from, at));
+      if (at > from) kept.push([from, at]);
       from = end;
       dropped = true;
     }
     at = end;
   }
   if (!dropped) return null;
-  if (from < bytes.length) kept.push(bytes.subarray(from));
-  return Buffer.concat(kept);
+  if (from < bytes.length) kept.push([from, bytes.length]);
+  return kept;
+}
+
+/** The PNG without its text chunks (see keptWithoutText), or null when it has none. */
+export function withoutText(bytes: Buffer): Buffer | null {
+  const kept = keptWithoutText(bytes);
+  return kept && Buffer.concat(kept.map(([from, to]) => bytes.subarray(from, to)));
+}
+
+/** Bytes encoded at a time, a multiple of three: a string of its base64 is small enough to be let go at once. */
+const ENCODE_SLICE = 48 * 1024;
+
+/**
+ * The base64 of the PNG without its text chunks, as the bytes of that text, or null when it has none. Made
+ * straight into one buffer, a slice at a time, rather than as a copy of the picture and one string of megabytes.
+ * `text`, the base64 the PNG was decoded from, is copied as it stands wherever the kept bytes keep their
+ * place in groups of three.
+ */
+export function withoutTextBase64(bytes: Buffer, text?: Buffer): Buffer | null {
+  const kept = keptWithoutText(bytes);
+  if (!kept) return null;
+  const total = kept.reduce((sum, [from, to]) => sum + to - from, 0);
+  const out = Buffer.allocUnsafeSlow(Math.ceil(total / 3) * 4);
+  let written = 0;
+  let carry: Buffer = Buffer.alloc(0);
+  const encode = (piece: Buffer) => {
+    const whole = piece.length - (piece.length % 3);
+    for (let at = 0; at < whole; at += ENCODE_SLICE) written += out.write(piece.toString('base64', at, Math.min(whole, at + ENCODE_SLICE)), written, 'latin1');
+    return piece.subarray(whole);
+  };
+  for (const [start, to] of kept) {
+    let from = start;
+    if (carry.length > 0) {
+      const fill = Math.min(3 - carry.length, to - from);
+      carry = Buffer.concat([carry, bytes.subarray(from, from + fill)]);
+      from += fill;
+      if (carry.length < 3) continue;
+      carry = encode(carry);
+    }
+    if (text && from % 3 === 0 && text.length === Math.ceil(bytes.length / 3) * 4) {
+      // In step with the text it came from: its characters are the ones to send, up to the last whole group
+      // (or to the end, padding and all, when this part ends the picture).
+      const upTo = to === bytes.length ? to : to - (to - from) % 3;
+      written += text.copy(out, written, (from / 3) * 4, Math.ceil(upTo / 3) * 4);
+      from = upTo;
+    }
+    carry = Buffer.from(encode(bytes.subarray(from, to)));
+  }
+  if (carry.length > 0) written += out.write(carry.toString('base64'), written, 'latin1');
+  return out.subarray(0, written);
 }
 
 /** The size a PNG declares in its header, read without touching its data; null for anything else. */

@@ -4,8 +4,8 @@ export type RenderJob =
   | { kind: 'variation'; prompt: string; seed: number; width: number; height: number; strength: number; source: Uint8Array };
 
 export type JobMessage = { id: number; job: RenderJob };
-/** `base64` is the PNG as base64 text; `stage` counts the stages of the job done so far. */
-export type ResultMessage = { id: number; base64: string } | { id: number; error: string } | { id: number; stage: number };
+/** `base64` is the PNG as the bytes of its base64 text; `stage` counts the stages of the job done so far. */
+export type ResultMessage = { id: number; base64: Uint8Array } | { id: number; error: string } | { id: number; stage: number };
 
 /** What each rendering thread is started with. */
 export interface WorkerSettings {

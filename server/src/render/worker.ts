@@ -50,10 +50,13 @@ port.on('message', async ({ id, job }: JobMessage) => {
     // A variation at strength 0 paints nothing; its count still ends where every picture's does.
     while (stage < STAGES[job.kind]) tell();
     // Base64 is made here rather than on the main thread, which then only stitches replies together. It travels
-    // as a string: strings live on the V8 heap and are collected promptly, while every external buffer a thread
-    // drops lingers until V8 notices enough of them, and that is what grows a busy thread's memory.
-    reply = { id, base64: png.toString('base64') };
-    port.postMessage(reply);
+    // as the bytes of its text, handed over rather than copied: no thread holds it twice, and the main thread
+    // lets it go with the buffer, where megabytes of strings would wait there for a full collection.
+    const text = png.toString('base64');
+    const bytes = Buffer.allocUnsafeSlow(text.length);
+    bytes.write(text, 'latin1');
+    reply = { id, base64: bytes };
+    port.postMessage(reply, [bytes.buffer as ArrayBuffer]);
   } catch (error) {
     reply = { id, error: error instanceof Stopped ? STOPPED : error instanceof Error ? error.message : String(error) };
     port.postMessage(reply);
