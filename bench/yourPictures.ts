@@ -21,6 +21,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { exportWebBuild, newPhoneContext, REPO_ROOT } from '../e2e/stack';
 import { launchChromium } from '../scripts/chromium';
 import { serveWeb } from '../scripts/serve-web';
+import { median, touchDrag } from './page';
 import { runBenchmark, writeReport } from './report';
 
 const RESULTS = join(REPO_ROOT, 'bench', 'results', 'yourPictures.md');
@@ -124,12 +125,6 @@ function frameStats(times: number[]): Frames {
   };
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-
 /**
  * The proportional set size of the largest Chromium renderer under this process, in MB: the page's own, with
  * its decoded pictures (the one context open at a time).
@@ -168,15 +163,6 @@ async function memoryOf(cdp: CDPSession): Promise<Memory> {
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   const { nodes } = await cdp.send('Memory.getDOMCounters');
   return { heapMB: usedSize / 2 ** 20, nodes, rendererMB: rendererPssMb() };
-}
-
-async function touchDrag(cdp: CDPSession, x: number, fromY: number, toY: number, steps: number): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / steps }] });
-    await new Promise((resolve) => setTimeout(resolve, 16));
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 async function openDiscover(page: Page, url: string): Promise<void> {
