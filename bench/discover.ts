@@ -18,7 +18,7 @@ import type { Browser, Page } from 'playwright-core';
 import { exportWebBuild, newPhoneContext, REPO_ROOT } from '../e2e/stack';
 import { launchChromium } from '../scripts/chromium';
 import { serveWeb } from '../scripts/serve-web';
-import { median, touchDrag } from './page';
+import { COUNT_FRAMES, median, touchDrag } from './page';
 import { runBenchmark, writeReport } from './report';
 
 const RESULTS = join(REPO_ROOT, 'bench', 'results', 'discover.md');
@@ -30,18 +30,6 @@ const ROW_PARTS = ['styleGroups', 'styleRow', 'styleCard', 'showcase', 'showcase
 const BLANK_PAGE = `<!doctype html>
 <html><head><meta name="viewport" content="width=device-width, initial-scale=1"><title>blank</title></head>
 <body></body></html>`;
-
-// Runs in the page: every animation frame for `ms`, as intervals between frames. Kept as text so the
-// transpiler adds no helpers the page does not have.
-const COUNT_FRAMES = `(ms) => new Promise((resolve) => {
-  const times = [];
-  const tick = (time) => {
-    times.push(time);
-    if (time - times[0] < ms) requestAnimationFrame(tick);
-    else resolve(times);
-  };
-  requestAnimationFrame(tick);
-})`;
 
 const RESET_RENDERS = `(() => { const hooks = globalThis.__verdaxo; if (!hooks) throw new Error('no test hooks in this build'); hooks.renders = {}; })()`;
 const READ_RENDERS = `({ ...(globalThis.__verdaxo.renders ?? {}) })`;

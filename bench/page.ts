@@ -1,5 +1,18 @@
-// What the page benchmarks share: the median of their runs and a finger's drag through the DevTools protocol.
+// What the page benchmarks share: a frame counter, the median of their runs and a finger's drag through the
+// DevTools protocol.
 import type { CDPSession } from 'playwright-core';
+
+// Runs in the page: the times of every animation frame for `ms`. Kept as text so the transpiler adds no
+// helpers the page does not have.
+export const COUNT_FRAMES = `(ms) => new Promise((resolve) => {
+  const times = [];
+  const tick = (time) => {
+    times.push(time);
+    if (time - times[0] < ms) requestAnimationFrame(tick);
+    else resolve(times);
+  };
+  requestAnimationFrame(tick);
+})`;
 
 export const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);

@@ -21,7 +21,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { exportWebBuild, newPhoneContext, REPO_ROOT } from '../e2e/stack';
 import { launchChromium } from '../scripts/chromium';
 import { serveWeb } from '../scripts/serve-web';
-import { median, touchDrag } from './page';
+import { COUNT_FRAMES, median, touchDrag } from './page';
 import { runBenchmark, writeReport } from './report';
 
 const RESULTS = join(REPO_ROOT, 'bench', 'results', 'yourPictures.md');
@@ -30,16 +30,6 @@ const TARGET = 0.95;
 const PICTURES = 1000;
 
 // Scripts that run in the page are kept as text, so the transpiler adds no helpers the page lacks.
-const COUNT_FRAMES = `(ms) => new Promise((resolve) => {
-  const times = [];
-  const tick = (time) => {
-    times.push(time);
-    if (time - times[0] < ms) requestAnimationFrame(tick);
-    else resolve(times);
-  };
-  requestAnimationFrame(tick);
-})`;
-
 // Writes `count` kept pictures as the app keeps them, in a few distinct colours, and their index.
 const KEEP_PICTURES = `async (count) => {
   const root = await navigator.storage.getDirectory();
