@@ -9,8 +9,11 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
-import { defaultSlots, SERVER_SLOTS } from '../server/src/options.ts';
-import { pngSize, withoutText } from '../server/src/backends/png.ts';
+import { inflateSync } from 'node:zlib';
+import { DEFAULTS, defaultSlots, SERVER_SLOTS } from '../server/src/options.ts';
+import { checkedPng } from '../server/src/backends/gateway.ts';
+import { pngDecodes, pngSize, withoutText } from '../server/src/backends/png.ts';
+import { parseReply } from '../server/src/backends/reply.ts';
 import { encodePng } from '../server/src/render/encode.ts';
 import { paintPicture } from '../server/src/render/paint.ts';
 import { startA1111Fake } from '../server/test/fakes.ts';
@@ -58,6 +61,41 @@ async function timed(call: () => Promise<string[]>): Promise<number> {
   const pictures = await call();
   if (pictures.length !== 4) throw new Error(`${pictures.length} pictures`);
   return performance.now() - t;
+}
+
+/**
+ * What checking a reply's pictures costs on its own, in this process and the same run: the gateway's whole
+ * work on the reply as it arrived (each picture's base64 decoded, every chunk's checksum, the image stream
+ * inflated, the text chunks left out), and the inflate of one picture's stream alone, which no check that a
+ * picture decodes in full can do without.
+ */
+async function checkCost(reply: Buffer): Promise<{ checkMs: number; inflateMs: number }> {
+  const frame = { width: 512, height: 512 };
+  const check = async () => {
+    const parsed = parseReply(reply, (picture) => pngDecodes(picture, DEFAULTS.pixelLimit)) as { images: unknown[] };
+    return Promise.all(parsed.images.map((image, i) => checkedPng(image, i, DEFAULTS.pixelLimit, frame)));
+  };
+  const first = Buffer.from((JSON.parse(reply.toString('latin1')) as { images: string[] }).images[0]!, 'base64');
+  const stream: Buffer[] = [];
+  for (let at = 8; at + 12 <= first.length;) {
+    const length = first.readUInt32BE(at);
+    if (first.toString('latin1', at + 4, at + 8) === 'IDAT') stream.push(first.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const idat = Buffer.concat(stream);
+  const checks: number[] = [];
+  const inflates: number[] = [];
+  for (let i = 0; i < 60; i++) {
+    let t = performance.now();
+    await check();
+    checks.push(performance.now() - t);
+    t = performance.now();
+    inflateSync(idat);
+    inflates.push(performance.now() - t);
+  }
+  checks.sort((a, b) => a - b);
+  inflates.sort((a, b) => a - b);
+  return { checkMs: quantile(checks.slice(10), 0.5), inflateMs: quantile(inflates.slice(10), 0.5) };
 }
 
 interface Load {
@@ -166,8 +204,9 @@ async function main(): Promise<void> {
     const d50 = quantile(directMs, 0.5), g50 = quantile(gatewayMs, 0.5);
     const added = g50 - d50;
     const allowed = Math.max(TARGET_SHARE * d50, TARGET_MS);
+    const { checkMs, inflateMs } = await checkCost(Buffer.from(JSON.stringify({ images: sample }), 'latin1'));
     if (process.argv.includes('--added-only')) {
-      return void console.log(`load ${loadBefore.toFixed(1)} -> ${loadavg()[0]!.toFixed(1)}: direct ${d50.toFixed(1)} ms, gateway ${g50.toFixed(1)} ms, added ${added.toFixed(1)} ms (target ${allowed.toFixed(1)} ms)`);
+      return void console.log(`load ${loadBefore.toFixed(1)} -> ${loadavg()[0]!.toFixed(1)}: direct ${d50.toFixed(1)} ms, gateway ${g50.toFixed(1)} ms, added ${added.toFixed(1)} ms (target ${allowed.toFixed(1)} ms); checking four pictures alone ${checkMs.toFixed(1)} ms, one picture's inflate ${inflateMs.toFixed(1)} ms`);
     }
 
     const idleRss = rssOf(gateway.child.pid!);
@@ -189,6 +228,7 @@ async function main(): Promise<void> {
     lines.push(`| through the gateway (multipart in, JSON to the model server, every picture decoded to check it, JSON out) | ${g50.toFixed(1)} | ${quantile(gatewayMs, 0.95).toFixed(1)} |`);
     lines.push('');
     lines.push(`- Added by the gateway: **${added.toFixed(1)} ms** per request (${((100 * added) / d50).toFixed(0)}% of the direct request); target at most ${allowed.toFixed(1)} ms (10% or 5 ms, whichever is larger): ${added <= allowed ? 'met' : 'missed'}.`);
+    lines.push(`- Of that, checking the four pictures as the gateway does (decoding their base64, every chunk's checksum, inflating each picture's stream on the thread pool, leaving out the text chunks), timed alone in this process: ${checkMs.toFixed(1)} ms; inflating one picture's stream alone: ${inflateMs.toFixed(1)} ms.`);
     lines.push('');
     lines.push('Concurrent clients through the gateway, each sending its requests one after another (the last row repeats the one before, to show the memory does not grow):');
     lines.push('');

@@ -9,6 +9,7 @@ import { FairShare } from './share.ts';
 import { ByteBudget, ClientGone, readForm, type Form } from './body.ts';
 import { capConnections, clientAddress, delivered, RateWatch, undelivered } from './clients.ts';
 import { BackendFailure, createBackend, type Base64, type JobEvents } from './backends/index.ts';
+import { replyBuffers } from './backends/buffers.ts';
 import { HttpError, readTextToImage, readVariation, type Mode } from './form.ts';
 import { hostAllowed, hostNames, originAllowed } from './guard.ts';
 import { RequestLifetime } from './lifetime.ts';
@@ -451,6 +452,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
         release();
         holdReply(request, base64.length);
         tellSeeds(reply, seeds.told, 1);
+        recycleOnceSent(reply, [base64]);
         reply.type('text/plain; charset=utf-8').send(base64);
       }
       // Fastify waits on the reply itself; whatever happens to it, the lifetime above gives the place back.
@@ -460,6 +462,15 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       if (lifetime.ended || error instanceof RenderCancelled) return undefined;
       throw error;
     }
+  }
+
+  /**
+   * Pictures a gateway made in buffers of its pool go back to it once the whole answer is in the system's
+   * hands; an answer that never gets that far leaves them to the collector.
+   */
+  function recycleOnceSent(reply: FastifyReply, pictures: readonly Base64[]): void {
+    const pooled = pictures.filter((picture): picture is Buffer => typeof picture !== 'string' && replyBuffers.owns(picture));
+    if (pooled.length > 0) reply.raw.once('finish', () => { for (const picture of pooled) replyBuffers.give(picture); });
   }
 
   /** No header when the backend told no seeds (a model server that takes none); never more than pictures. */
@@ -472,6 +483,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
    * copy of all pictures, and each picture is let go once the socket has taken it.
    */
   function sendPictures(reply: FastifyReply, pictures: Base64[]): void {
+    recycleOnceSent(reply, pictures);
     function* pieces(): Generator<Base64> {
       yield '[';
       for (let i = 0; i < pictures.length; i++) {

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,8 +14,10 @@ import sharp from 'sharp';
 import { helpText, parseOptions, UsageError, type ServiceOptions } from '../src/options.ts';
 import { safetyRefusal, traitsOf } from '../src/backends/openai.ts';
 import type { RunningService } from '../src/service.ts';
-import { startA1111Fake, startOpenAIFake, type FakeAnswer, type FakeServer } from './fakes.ts';
-import { abandon, decode, post, sourcePicture, start, TEXT_PATH, VARIATION_PATH } from './helpers.ts';
+import { replyBuffers } from '../src/backends/buffers.ts';
+import { withoutText } from '../src/backends/png.ts';
+import { startA1111Fake, startOpenAIFake, withTextChunk, type FakeAnswer, type FakeServer } from './fakes.ts';
+import { abandon, decode, form, post, sourcePicture, start, TEXT_PATH, VARIATION_PATH } from './helpers.ts';
 
 const KEY = 'sk-test-4f9c2e7a1b-never-shown';
 const PROMPT = ' A very beautiful oil painting of Ölberge 🐱, intricate, ';
@@ -552,6 +556,74 @@ describe('model server failures', () => {
   });
 });
 
+
+describe('replies read into buffers used again', () => {
+  /** A prediction whose answer is left unread for `ms`, so that most of it waits in the service meanwhile. */
+  async function slowly(url: string, fields: Record<string, string>, ms: number): Promise<unknown> {
+    const encoded = new Response(form(fields));
+    const type = encoded.headers.get('content-type')!;
+    const body = Buffer.from(await encoded.arrayBuffer());
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(`${url}${TEXT_PATH}`, { method: 'POST', headers: { 'content-type': type, 'content-length': body.length } }, (res) => {
+        res.pause();
+        setTimeout(() => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('latin1'))));
+          res.resume();
+        }, ms);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it('gives every one of many requests at once its own pictures, relayed as they came or less their text, slow readers too', async () => {
+    // Noise, so that each picture weighs what a drawn one does and the replies take buffers that go round;
+    // every other picture carries the text chunk that is left out (a picture made anew), the rest are relayed
+    // as the reply's own bytes.
+    const prompts = Array.from({ length: 6 }, (_, k) => `cat number ${k}`);
+    const drawn = new Map<string, Buffer[]>();
+    for (const [k, prompt] of prompts.entries()) {
+      drawn.set(prompt, await Promise.all([0, 1, 2, 3].map(async (i) => {
+        const png = await sharp(randomBytes(640 * 640 * 3), { raw: { width: 640, height: 640, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer();
+        return (k + i) % 2 === 0 ? withTextChunk(png, 'parameters', `${prompt}, picture ${i}`) : png;
+      })));
+    }
+    const fake = await startA1111Fake({ pictures: [png64] });
+    fake.recording = false;
+    fake.override = (request) => {
+      if (request.path !== '/sdapi/v1/txt2img') return undefined;
+      const { prompt, batch_size: n } = request.json as { prompt: string; batch_size: number };
+      return { status: 200, json: { images: drawn.get(prompt)!.slice(0, n).map((png) => png.toString('base64')), parameters: {}, info: '{}' } };
+    };
+    const plain = await start({ backend: 'a1111', backendUrl: fake.url, serverSlots: 8 });
+    const keeping = await start({ backend: 'a1111', backendUrl: fake.url, serverSlots: 8, keepPictureMetadata: true });
+    try {
+      await Promise.all([plain, keeping].flatMap((service) => {
+        const expected = (prompt: string, n: number) => drawn.get(prompt)!.slice(0, n).map((png) => (service === keeping ? png : withoutText(png) ?? png).toString('base64'));
+        const name = (prompt: string) => `${prompt}${service === keeping ? ', text kept' : ''}`;
+        // Two answers wait unread while the others come and go through the same buffers.
+        const slow = prompts.slice(0, 2).map(async (prompt) => {
+          assert.deepEqual(await slowly(service.url, { text: prompt, n: '4', mode: 'square' }, 600), expected(prompt, 4), `${name(prompt)}, read late`);
+        });
+        const quick = prompts.slice(2).map(async (prompt, k) => {
+          for (let round = 0; round < 3; round++) {
+            const n = 1 + ((k + round) % 4);
+            const res = await post(service.url, TEXT_PATH, { text: prompt, n: String(n), mode: 'square' });
+            assert.equal(res.status, 200);
+            assert.deepEqual(await res.json(), expected(prompt, n), `${name(prompt)}, round ${round}`);
+          }
+        });
+        return [...slow, ...quick];
+      }));
+      assert.ok(replyBuffers.held > 0, 'the replies\' buffers came back to be used again');
+    } finally {
+      await Promise.all([plain.close(), keeping.close()]);
+      await fake.close();
+    }
+  });
+});
 
 describe('load in front of a model server', () => {
   it('holds slots + queue requests and refuses more with 503 at once', async () => {

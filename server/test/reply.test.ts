@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
+import { BufferPool } from '../src/backends/buffers.ts';
 import { checkedPng, ReplyRoom } from '../src/backends/gateway.ts';
 import { Base64Text, base64Bytes, parseReply } from '../src/backends/reply.ts';
 
@@ -137,5 +138,29 @@ describe('room for the replies being read', () => {
     assert.equal(granted.at(-1), 'huge');
     const after = await take('after', 100, c);
     after();
+  });
+});
+
+describe('buffers used again from one reply to the next', () => {
+  it('hands a buffer given back to the next taker of its size, once, and only its own buffers, within its bound', () => {
+    const pool = new BufferPool(3 * 1024 * 1024);
+    const first = pool.take(700_000);
+    assert.equal(first.length, 700_000);
+    first.fill(1);
+    pool.give(first.subarray(10, 20));
+    pool.give(first);
+    assert.equal(pool.held, 1024 * 1024, 'a view anywhere on it gives it back, and twice is once');
+    const again = pool.take(900_000);
+    assert.equal(again.buffer, first.buffer, 'the same memory, for any length of its size');
+    assert.equal(again.length, 900_000);
+    assert.notEqual(pool.take(900_000).buffer, first.buffer, 'never to two takers at once');
+    const small = pool.take(1000);
+    const foreign = Buffer.allocUnsafeSlow(1024 * 1024);
+    for (const stranger of [small, foreign, Buffer.from(new SharedArrayBuffer(1024 * 1024))]) pool.give(stranger);
+    assert.equal(pool.held, 0, 'small buffers and ones it did not make are not kept');
+    const two = [pool.take(2_000_000), pool.take(2_000_000)];
+    for (const buffer of two) pool.give(buffer);
+    assert.equal(pool.held, 2 * 1024 * 1024, 'no more idle than its bound: the second is left to the collector');
+    assert.ok(pool.owns(pool.take(2_000_000)) && !pool.owns(foreign));
   });
 });

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { frameOf, SEED_MAX, type Mode } from '../form.ts';
 import { BackendFailure, checkedPng, type Frame, malformed, type ModelServer, replyLimit, withRoom } from './gateway.ts';
+import { recycleReply } from './reply.ts';
 import { type GatewaySettings, type Lease, modelServerPool } from './servers.ts';
 import type { Backend, JobEvents } from './types.ts';
 
@@ -210,6 +211,7 @@ export async function a1111Backend(settings: A1111Settings): Promise<Backend> {
       const images = imagesOf(reply);
       if (images.length !== n) throw malformed(`${images.length} pictures for ${n} asked`);
       const pictures = await Promise.all(images.map((image, i) => checkedPng(image, i, settings.pixelLimit, { width, height }, settings.keepPictureText)));
+      void recycleReply(images, pictures);
       const seeds = seedsOf(reply, n);
       if (seeds) events?.onSeeds?.(seeds);
       return pictures;
@@ -230,6 +232,7 @@ export async function a1111Backend(settings: A1111Settings): Promise<Backend> {
       // Scripts and extensions may add pictures of their own after the one drawn; the first is the picture.
       if (images.length === 0) throw malformed('no picture');
       const picture = await checkedPng(images[0], 0, settings.pixelLimit, { width, height }, settings.keepPictureText);
+      void recycleReply(images, [picture]);
       const seeds = seedsOf(reply, 1);
       if (seeds) events?.onSeeds?.(seeds);
       return picture;

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { HttpError } from '../form.ts';
 import { PNG_OPTIONS } from '../render/encode.ts';
 import { Gate } from '../pool.ts';
+import { replyBuffers } from './buffers.ts';
 import { pngDecodes, pngSize, withoutTextBase64 } from './png.ts';
 import { Base64Text, base64Bytes, parseReply } from './reply.ts';
 
@@ -279,7 +280,7 @@ export class ModelServer {
         res.on('error', () => finish(new BackendFailure(503, 'The model server closed the connection before its reply was complete', 'reply cut off')));
         const read = () => {
           // With its length known, the reply is copied into place as it arrives rather than joined at the end.
-          const whole = known ? Buffer.allocUnsafeSlow(declared) : null;
+          const whole = known ? replyBuffers.take(declared) : null;
           const chunks: Buffer[] = [];
           let total = 0;
           res.on('data', (chunk: Buffer) => {

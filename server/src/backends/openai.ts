@@ -2,6 +2,7 @@
 import sharp from 'sharp';
 import { frameOf, HttpError, type Mode } from '../form.ts';
 import { BackendFailure, checkedPng, type Frame, malformed, type ModelServer, replyLimit, withRoom } from './gateway.ts';
+import { recycleReply } from './reply.ts';
 import { modelServerPool, type GatewaySettings } from './servers.ts';
 import type { Backend, JobEvents } from './types.ts';
 
@@ -135,7 +136,9 @@ export async function openaiBackend(settings: OpenAISettings): Promise<Backend> 
           siblings.abort();
           throw error;
         })))).flat();
-        return await Promise.all(pictures.map((picture, i) => checkedPng(picture, i, settings.pixelLimit, size, settings.keepPictureText)));
+        const checked = await Promise.all(pictures.map((picture, i) => checkedPng(picture, i, settings.pixelLimit, size, settings.keepPictureText)));
+        void recycleReply(pictures, checked);
+        return checked;
       } finally {
         signal.removeEventListener('abort', leave);
       }
@@ -165,7 +168,9 @@ export async function openaiBackend(settings: OpenAISettings): Promise<Backend> 
       if (!traits.base64ByDefault) form.append('response_format', 'b64_json');
       const pictures = picturesOf(await server.post('/v1/images/edits', form, replyLimit(1, width * height), signal, { width, height }));
       if (pictures.length !== 1) throw malformed(`${pictures.length} pictures for 1 asked`);
-      return checkedPng(pictures[0], 0, settings.pixelLimit, { width, height }, settings.keepPictureText);
+      const picture = await checkedPng(pictures[0], 0, settings.pixelLimit, { width, height }, settings.keepPictureText);
+      void recycleReply(pictures, [picture]);
+      return picture;
     });
   }
 }

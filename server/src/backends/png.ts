@@ -4,6 +4,7 @@
 // request, and a pixel decode of each would cost more than the rest of its work together.
 import { crc32, inflate } from 'node:zlib';
 import { promisify } from 'node:util';
+import { replyBuffers } from './buffers.ts';
 
 const inflateAsync = promisify(inflate);
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -81,7 +82,7 @@ export function withoutTextBase64(bytes: Buffer, text?: Buffer): Buffer | null {
   const kept = keptWithoutText(bytes);
   if (!kept) return null;
   const total = kept.reduce((sum, [from, to]) => sum + to - from, 0);
-  const out = Buffer.allocUnsafeSlow(Math.ceil(total / 3) * 4);
+  const out = replyBuffers.take(Math.ceil(total / 3) * 4);
   let written = 0;
   let carry: Buffer = Buffer.alloc(0);
   const encode = (piece: Buffer) => {
@@ -160,11 +161,15 @@ export async function pngDecodes(bytes: Buffer, pixelLimit: number): Promise<boo
   const rows = scanlines(width, height, kind.channels * depth, interlaced);
   const expected = rows.reduce((sum, row) => sum + row + 1, 0);
   let raw: Buffer;
+  const joined = replyBuffers.take(stream.reduce((sum, part) => sum + part.length, 0));
+  stream.reduce((at, part) => at + part.copy(joined, at), 0);
   try {
     // One byte more than promised is enough to tell a stream that holds too much.
-    raw = await inflateAsync(Buffer.concat(stream), { maxOutputLength: expected + 1, chunkSize: Math.max(64 * 1024, expected + 1) });
+    raw = await inflateAsync(joined, { maxOutputLength: expected + 1, chunkSize: Math.max(64 * 1024, expected + 1) });
   } catch {
     return false;
+  } finally {
+    replyBuffers.give(joined);
   }
   if (raw.length !== expected) return false;
   let row = 0;

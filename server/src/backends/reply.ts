@@ -1,6 +1,7 @@
 // Reading a model server's JSON reply. Nearly all of it is base64 pictures, which the app is sent as they came:
 // turning megabytes of them into JavaScript strings and back is most of what parsing would cost, so they stay
 // bytes of the reply, each decoded once, and only the rest of the JSON is parsed.
+import { replyBuffers } from './buffers.ts';
 
 /**
  * Base64 text from a reply, kept as its bytes there, the bytes it decodes to, and the check of those bytes,
@@ -23,7 +24,7 @@ const NUL_ESCAPE = Buffer.from('\\u0000');
  * rather than failing, so a text that does not decode to exactly its length's worth of bytes is not base64
  * (a regular expression over megabytes of text would cost more than the decode itself).
  */
-export function base64Bytes(text: string | Buffer): Buffer | null {
+export function base64Bytes(text: string | Buffer, take: (length: number) => Buffer = Buffer.allocUnsafeSlow): Buffer | null {
   const length = text.length;
   if (length === 0 || length % 4 !== 0) return null;
   const at = (i: number) => (typeof text === 'string' ? text.charCodeAt(i) : text[i]!);
@@ -37,7 +38,7 @@ export function base64Bytes(text: string | Buffer): Buffer | null {
   // Text of a reply's bytes is decoded a slice at a time straight into one buffer: turned into one string of
   // its own first, megabytes of it would be copied once more and left for the collector to find. Each whole
   // slice must decode to exactly three bytes for every four characters.
-  const bytes = Buffer.allocUnsafeSlow((length / 4) * 3 - padding);
+  const bytes = take((length / 4) * 3 - padding);
   let written = 0;
   for (let from = 0; from < length; from += SLICE) {
     const to = Math.min(length, from + SLICE);
@@ -91,7 +92,7 @@ export function parseReply(reply: Buffer, check?: (bytes: Buffer) => Promise<boo
       at = close + 1;
       if (close - open - 1 < SHORTEST || isKey(reply, close)) continue;
       const text = reply.subarray(open + 1, close);
-      const bytes = base64Bytes(text);
+      const bytes = base64Bytes(text, (length) => replyBuffers.take(length));
       if (!bytes) continue;
       pieces.push(reply.subarray(from, open + 1), Buffer.from(`\\u0000${found.length}`, 'latin1'));
       // Started here, a check's inflating (on the thread pool) goes on while the next text is decoded.
@@ -109,4 +110,19 @@ export function parseReply(reply: Buffer, check?: (bytes: Buffer) => Promise<boo
     }
     return value;
   }) as unknown;
+}
+
+/**
+ * Once the pictures made from a parsed reply are final, gives back to the pool the reply's memory and that of
+ * each base64 text found in it, except what `kept` (the pictures to send) still shares: a picture relayed as it
+ * came is the reply's own bytes. Waits for every check still reading a text's bytes first.
+ */
+export async function recycleReply(found: unknown[], kept: readonly (string | Uint8Array)[]): Promise<void> {
+  const texts = found.filter((value): value is Base64Text => value instanceof Base64Text);
+  if (texts.length === 0) return;
+  await Promise.all(texts.map((text) => text.checked));
+  const shared = new Set(kept.filter((picture): picture is Uint8Array => typeof picture !== 'string').map((picture) => picture.buffer));
+  const memory = new Set<ArrayBufferLike>();
+  for (const text of texts) memory.add(text.text.buffer).add(text.bytes.buffer);
+  for (const each of memory) if (!shared.has(each)) replyBuffers.give(new Uint8Array(each));
 }
