@@ -1,11 +1,16 @@
-// Expo's own Metro configuration, with two additions. The bundle that a release build embeds (and an
+// Expo's own Metro configuration, with three additions. The bundle that a release build embeds (and an
 // exported update) is made with dev off, and it must not point at a prediction service that a phone
 // cannot reach: debug bundles and the web build are not checked. And the transform cache knows the
-// build settings, so that no bundle reuses a file transformed with other ones.
+// build settings, so that no bundle reuses a file transformed with other ones. An export of the web alone
+// leaves out the exports nothing imports (plugins/webExport.js).
 const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { PLAIN_HTTP_SETTING, missingPlainHttpException, releaseOriginProblem } = require('./plugins/releaseOrigin');
+const { enableTreeShakingForWebExport } = require('./plugins/webExport');
+
+// Before anything reads the settings: the exporter asks for them as it makes each bundle.
+enableTreeShakingForWebExport(process.argv, process.env);
 
 const config = getDefaultConfig(__dirname);
 

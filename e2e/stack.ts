@@ -45,6 +45,7 @@ const BUILD_INPUTS = [
   'package.json',
   'package-lock.json',
   'tsconfig.json',
+  'plugins',
   'src',
   'public',
 ];

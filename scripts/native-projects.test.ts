@@ -18,6 +18,7 @@ import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 
 import { DEFAULT_ORIGIN } from '../plugins/releaseOrigin';
+import { isWebOnlyExport, TREE_SHAKING_SETTINGS, enableTreeShakingForWebExport } from '../plugins/webExport';
 import { predictionOriginFor } from '../src/app/config';
 import { NOTIFICATION_ICON } from '../src/app/notificationIcon';
 import { DEVICE_STORE_ID } from '../src/platform/keyValue/deviceStore.shared';
@@ -112,6 +113,33 @@ function prebuildCopy(app: AppConfig, settings?: BuildSettings): string {
   expoCli(['prebuild', '--no-install', '--platform', 'all'], folder, settings);
   return folder;
 }
+
+describe('the exports that leave out unused exports', () => {
+  const EXPO = ['node', 'node_modules/.bin/expo'];
+  const cases = [
+    [['export', '--platform', 'web'], true],
+    [['export', '-p', 'web', '--output-dir', 'dist'], true],
+    [['export', '--platform=web'], true],
+    [['export', '--platform', 'web', '--platform', 'android'], false],
+    [['export'], false],
+    [['export:embed', '--platform', 'android'], false],
+    [['start', '--web'], false],
+  ] as const;
+  for (const [args, web] of cases) {
+    it(`expo ${args.join(' ')}: ${web ? 'the web alone' : 'not the web alone'}`, () => {
+      assert.equal(isWebOnlyExport([...EXPO, ...args]), web);
+      const env: Record<string, string | undefined> = {};
+      enableTreeShakingForWebExport([...EXPO, ...args], env);
+      assert.deepEqual(Object.keys(env), web ? TREE_SHAKING_SETTINGS : []);
+    });
+  }
+
+  it('keeps a value that is set already', () => {
+    const env: Record<string, string | undefined> = { EXPO_UNSTABLE_TREE_SHAKING: '0' };
+    enableTreeShakingForWebExport([...EXPO, 'export', '-p', 'web'], env);
+    assert.equal(env.EXPO_UNSTABLE_TREE_SHAKING, '0');
+  });
+});
 
 describe('native projects', () => {
   let work: string;
@@ -549,6 +577,8 @@ describe('native projects', () => {
       it(`${what} is made`, () => {
         const result = bundle(platform, dev, settings);
         assert.equal(result.made, true, result.output);
+        // Only an export of the web alone leaves out unused exports; a phone's bundle is made as before.
+        assert.doesNotMatch(result.output, /tree shaking|bundle optimization/i);
       });
     }
 
