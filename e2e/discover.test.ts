@@ -105,8 +105,52 @@ async function centreOf(page: Page, testId: string): Promise<{ x: number; y: num
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+// Where the showcase's cards that reach into the window stand (the one in the middle and the
+// neighbours' edges), and the picture each shows: at the page's first frame (taken as the app marks it,
+// before that frame is drawn), and later on demand. A script of its own, so the page runs it as written.
+const SHOWCASE_CARDS = `
+window.__showcaseCards = function () {
+  return {
+    carousel: document.querySelector('[data-testid="__CAROUSEL_ITEM_0__"]') !== null,
+    cards: [9, 0, 1].map(function (index) {
+      var card = document.querySelector('[data-testid="discover.showcase.' + index + '"]');
+      if (!card) return null;
+      var box = card.getBoundingClientRect();
+      return { index: index, box: [box.x, box.y, box.width, box.height], picture: card.querySelector('img').getAttribute('src') };
+    }),
+  };
+};
+var mark = performance.mark.bind(performance);
+performance.mark = function (name, options) {
+  if (name === 'verdaxo:first-frame') window.__firstShowcase = window.__showcaseCards();
+  return mark(name, options);
+};`;
+
+interface ShowcaseCards {
+  carousel: boolean;
+  cards: ({ index: number; box: number[]; picture: string } | null)[];
+}
+
 describe('Discover, with gallery access', () => {
   const app = useApp();
+
+  test('the first frame draws the showcase\'s cards standing where the carousel then draws them', async () => {
+    await app.context.addInitScript(SHOWCASE_CARDS);
+    const page = await openDiscover(app);
+    const first = (await (await page.waitForFunction(() => (window as { __firstShowcase?: unknown }).__firstShowcase)).jsonValue()) as ShowcaseCards;
+    const carousel = (await page.evaluate(() => (window as unknown as { __showcaseCards(): unknown }).__showcaseCards())) as ShowcaseCards;
+    // The carousel's code runs after the first frame, not before it.
+    assert.equal(first.carousel, false, 'the carousel was there at the first frame');
+    assert.equal(carousel.carousel, true);
+    for (const [i, card] of carousel.cards.entries()) {
+      const before = first.cards[i];
+      assert.ok(card && before, `card ${[9, 0, 1][i]} is missing`);
+      assert.equal(before.picture, card.picture, `card ${card.index} changed its picture`);
+      for (const [k, value] of card.box.entries()) {
+        assert.ok(Math.abs(value - before.box[k]) < 0.5, `card ${card.index} moved from ${before.box} to ${card.box}`);
+      }
+    }
+  });
 
   test('a tap on a showcase caption opens text mode with that style', async () => {
     const page = await openDiscover(app);

@@ -13,6 +13,8 @@ export async function openDiscover(app: AppHarness): Promise<Page> {
   const page = await app.openApp({ storage: ONBOARDED });
   await page.getByTestId('screen.discover').waitFor({ state: 'visible' });
   await page.waitForFunction(() => Boolean((window as { __verdaxo?: { store?: unknown } }).__verdaxo?.store));
+  // The first frame draws the showcase standing still; the carousel that a drag moves takes over after it.
+  await page.locator('[data-testid="__CAROUSEL_ITEM_0__"]').waitFor({ state: 'attached' });
   return page;
 }
 

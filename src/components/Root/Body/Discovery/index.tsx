@@ -7,7 +7,7 @@ import { DISPLAY_FONT } from '../../../../app/theme';
 import { h, w } from '../../../../app/window';
 import { DiscoverStyles } from '../../../../catalogue';
 import Background from './Background';
-import DiscoveryList from './DiscoveryList';
+import DiscoveryList from './Showcase';
 import Header from './Header';
 import RenderStyles from './RenderStyles';
 import { countRender } from './renderCount';

@@ -1,0 +1,2 @@
+// On phones the showcase is the carousel from the start.
+export { default } from './DiscoveryList';
