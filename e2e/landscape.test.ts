@@ -45,13 +45,18 @@ const onTop = (target: Locator) =>
     return hit !== null && node.contains(hit);
   });
 
-/** From Discover's "Camera 3" card to text mode with a prompt typed; answers text mode's "Generate". */
-async function writePrompt(page: Page): Promise<Locator> {
+/** From Discover's "Camera 3" card to text mode, once its entrance has ended. */
+async function openCameraStyle(page: Page): Promise<void> {
   const card = page.getByText('Camera 3', { exact: true }).first();
   await card.scrollIntoViewIfNeeded();
   await card.tap();
   await page.getByTestId('screen.textMode').waitFor({ state: 'visible' });
   await page.waitForTimeout(600); // the entrance
+}
+
+/** From Discover's "Camera 3" card to text mode with a prompt typed; answers text mode's "Generate". */
+async function writePrompt(page: Page): Promise<Locator> {
+  await openCameraStyle(page);
   const box = page.getByTestId('textMode.promptBox');
   await box.scrollIntoViewIfNeeded();
   await box.tap();
@@ -71,11 +76,7 @@ test('landscape: the tool labels fit their buttons, and text mode scrolls to its
   await page.getByTestId('discover.customText').scrollIntoViewIfNeeded();
   await app.screenshot('landscape-discover');
 
-  const card = page.getByText('Camera 3', { exact: true }).first();
-  await card.scrollIntoViewIfNeeded();
-  await card.tap();
-  await page.getByTestId('screen.textMode').waitFor({ state: 'visible' });
-  await page.waitForTimeout(600); // the entrance
+  await openCameraStyle(page);
   const box = page.getByTestId('textMode.promptBox');
   assert.ok(await reachable(page, box), 'the prompt box cannot be reached');
   await box.tap();

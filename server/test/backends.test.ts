@@ -253,6 +253,16 @@ describe('a1111: what the operator sets', () => {
   });
 });
 
+/**
+ * The requests left hanging when one of a job's one-picture requests failed are hung up on within 2 s; only the
+ * kept-alive connection of the one that failed may stay.
+ */
+async function hungUpOnSiblings(fake: FakeServer): Promise<void> {
+  const end = performance.now() + 2000;
+  while (fake.openConnections > 1 && performance.now() < end) await new Promise((r) => setTimeout(r, 50));
+  assert.ok(fake.openConnections <= 1, `${fake.openConnections} connections still open`);
+}
+
 describe('openai backend', () => {
   // What each model is asked for per mode: the nearest of its sizes, or the mode's own for a model that takes any.
   const MODELS = [
@@ -356,11 +366,8 @@ describe('openai backend', () => {
       const res = await post(service.url, TEXT_PATH, { text: 'a cat', n: '4', mode: 'square' });
       assert.equal(res.status, 502);
       assert.ok(performance.now() - t0 < 2000);
-      // The three left hanging are hung up on; only the kept-alive connection of the failed one may stay.
-      const end = performance.now() + 2000;
-      while (fake.openConnections > 1 && performance.now() < end) await new Promise((r) => setTimeout(r, 50));
+      await hungUpOnSiblings(fake);
       assert.equal(seen, 4);
-      assert.ok(fake.openConnections <= 1, `${fake.openConnections} connections still open`);
     } finally {
       await service.close();
       await fake.close();
@@ -406,10 +413,8 @@ describe('openai backend', () => {
       fake.override = (r) => (r.method !== 'POST' ? undefined : seen++ === 0 ? undefined : { hang: true });
       const res = await post(service.url, TEXT_PATH, { text: 'a forbidden cat', n: '4', mode: 'square' });
       assert.equal(res.status, 422);
-      const end = performance.now() + 2000;
-      while (fake.openConnections > 1 && performance.now() < end) await new Promise((r) => setTimeout(r, 50));
+      await hungUpOnSiblings(fake);
       assert.equal(seen, 4);
-      assert.ok(fake.openConnections <= 1, `${fake.openConnections} connections still open`);
     } finally {
       await service.close();
       await fake.close();
