@@ -7,8 +7,7 @@ import { randomUUID } from 'expo-crypto';
 import { keptFiles } from '../platform/keptFiles';
 import { openDeviceStore } from '../platform/keyValue';
 import { SnackService } from '../services/SnackService';
-import type { Orientation } from '../state/types';
-import { KEPT_LIMIT, newestFirst, readIndex, writeIndex, type KeptPicture, type KeptStyle, type PictureKind } from './keptIndex';
+import { KEPT_LIMIT, newestFirst, readIndex, writeIndex, type KeptPicture } from './keptIndex';
 
 export type { KeptPicture, KeptStyle, PictureKind } from './keptIndex';
 
@@ -21,14 +20,8 @@ export const KEEP_FAILED_MESSAGE =
 export const KEPT_AFTER_LEAVING_MESSAGE = 'Your run finished after you left it: its pictures are in Your pictures.';
 export const DELETE_FAILED_MESSAGE = 'The picture could not be deleted. Please try again.';
 
-/** What a run tells about the pictures it brought back. */
-export interface KeepRequest {
-  typed: string;
-  sent: string;
-  style: KeptStyle | null;
-  kind: PictureKind;
-  orientation: Orientation;
-  strength?: number;
+/** What a run tells about the pictures it brought back: what made them, as each entry keeps it, and the pictures. */
+export interface KeepRequest extends Pick<KeptPicture, 'typed' | 'sent' | 'style' | 'kind' | 'orientation' | 'strength'> {
   /** The pictures as the service sent them (base64), in reply order. */
   pictures: readonly string[];
   /** The seed of each picture, where the service told it. */
